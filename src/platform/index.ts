@@ -1,0 +1,22 @@
+import type { AppLifecycle } from './app-lifecycle.js';
+import type { ChildLauncher } from './child-launcher.js';
+import type { Dialogs } from './dialogs.js';
+import type { SecretStore } from './secret-store.js';
+import type { Windows } from './windows.js';
+
+/** Everything the shell's core needs from the desktop, supplied by one runtime. */
+export interface Platform {
+  readonly runtime: 'electron' | 'chromium' | 'fake';
+  readonly app: AppLifecycle;
+  readonly windows: Windows;
+  readonly secrets: SecretStore;
+  readonly children: ChildLauncher;
+  readonly dialogs: Dialogs;
+}
+
+export type { AppLifecycle, AppPaths, PlatformName, QuitAttempt } from './app-lifecycle.js';
+export type { ChildLauncher, ChildProcessHandle, ChildSpec, ChildExit } from './child-launcher.js';
+export type { Dialogs, MessageBoxOptions } from './dialogs.js';
+export type { SecretStore } from './secret-store.js';
+export type { MainWindowHandle, MainWindowOptions, Windows } from './windows.js';
+export type { Disposable } from './events.js';

@@ -1,0 +1,121 @@
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import type { AppLifecycle, AppLifecycleEvents, AppPaths, PlatformName } from '../../platform/app-lifecycle.js';
+import type { Disposable } from '../../platform/events.js';
+import { EventHub } from '../node/event-hub.js';
+import { InstanceLock } from '../node/instance-lock.js';
+
+export interface ChromiumAppOptions {
+  readonly userDataDir: string;
+  readonly projectRoot: string;
+  readonly argv: readonly string[];
+  readonly version: string;
+  /** Closes the browsers this runtime started; called once when the quit is final. */
+  readonly closeBrowsers: () => Promise<void>;
+  /** Ends the process; only the entry may do it. */
+  readonly endProcess: (code: number) => void;
+}
+
+/**
+ * The application lifecycle on plain Node: "ready" is immediate, a quit is an event that listeners
+ * may cancel, and the final stage closes the browsers before the process ends.
+ */
+export class ChromiumAppLifecycle implements AppLifecycle {
+  readonly platform = process.platform as PlatformName;
+  readonly isPackaged = false;
+  private readonly events = new EventHub<AppLifecycleEvents>();
+  private readonly lock: InstanceLock;
+  private isReady = false;
+  private finalStarted = false;
+  private exitCode = 0;
+
+  constructor(private readonly options: ChromiumAppOptions) {
+    this.lock = new InstanceLock(options.userDataDir, () => this.events.emit('second-instance', undefined));
+  }
+
+  get version(): string {
+    return this.options.version;
+  }
+
+  get argv(): readonly string[] {
+    return this.options.argv;
+  }
+
+  setName(): void {
+    // the name is fixed by the entry's folders; nothing else shows it on this runtime
+  }
+
+  paths(): AppPaths {
+    return {
+      userData: this.options.userDataDir,
+      logs: join(this.options.userDataDir, 'logs'),
+      resources: this.options.projectRoot,
+      home: homedir(),
+    };
+  }
+
+  requestSingleInstanceLock(): Promise<boolean> {
+    return this.lock.acquire();
+  }
+
+  releaseSingleInstanceLock(): void {
+    this.lock.release();
+  }
+
+  wasOpenedAtLogin(): boolean {
+    return false;
+  }
+
+  /** Called by the entry once the shell has subscribed. */
+  markReady(): void {
+    this.isReady = true;
+    this.events.emit('ready', undefined);
+  }
+
+  /** Ends with this code once the quit has run its course. */
+  quitWithCode(code: number): void {
+    this.exitCode = code;
+    this.quit();
+  }
+
+  quit(): void {
+    if (this.finalStarted) return;
+    let cancelled = false;
+    this.events.emit('before-quit', { cancel: () => (cancelled = true) });
+    if (cancelled || this.finalStarted) return;
+    this.finalStarted = true;
+    this.events.emit('quit-final', undefined);
+    this.lock.release();
+    void this.options
+      .closeBrowsers()
+      .catch(() => undefined)
+      .then(() => this.options.endProcess(this.exitCode));
+  }
+
+  exit(code: number): void {
+    this.finalStarted = true;
+    this.lock.release();
+    void this.options
+      .closeBrowsers()
+      .catch(() => undefined)
+      .then(() => this.options.endProcess(code));
+  }
+
+  /** The operating system asks us to end (a signal): the same confirmed quit as any other. */
+  shutdown(): void {
+    this.events.emit('shutdown', undefined);
+    this.quit();
+  }
+
+  windowsAllClosed(): void {
+    this.events.emit('window-all-closed', undefined);
+  }
+
+  on<K extends keyof AppLifecycleEvents>(name: K, listener: (value: AppLifecycleEvents[K]) => void): Disposable {
+    if (name === 'ready' && this.isReady) {
+      const timer = setImmediate(() => listener(undefined as AppLifecycleEvents[K]));
+      return { dispose: () => clearImmediate(timer) };
+    }
+    return this.events.on(name, listener);
+  }
+}

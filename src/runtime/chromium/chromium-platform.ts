@@ -1,0 +1,77 @@
+import { join } from 'node:path';
+import type { Dialogs } from '../../platform/dialogs.js';
+import type { Platform } from '../../platform/index.js';
+import type { SecretStore } from '../../platform/secret-store.js';
+import { NodeChildLauncher } from '../node/node-child-launcher.js';
+import { ChromiumAppLifecycle } from './chromium-app.js';
+import { launchProfile } from './chromium-launch.js';
+import { findChromium, hasDisplay } from './chromium-paths.js';
+import { ChromiumWindows } from './chromium-window.js';
+import { ConsoleDialogs } from './console-dialogs.js';
+import { UnavailableSecretStore } from './chromium-secrets.js';
+import type { BrowserContext } from 'playwright-core';
+
+export interface ChromiumPlatformOptions {
+  readonly userDataDir: string;
+  readonly projectRoot: string;
+  readonly argv: readonly string[];
+  readonly version: string;
+  readonly env: Readonly<Record<string, string | undefined>>;
+  readonly writeStderr: (text: string) => void;
+  readonly endProcess: (code: number) => void;
+  /** Tests replace the ports they script. */
+  readonly dialogs?: Dialogs;
+  readonly secrets?: SecretStore;
+}
+
+export interface ChromiumPlatform extends Platform {
+  readonly app: ChromiumAppLifecycle;
+  readonly headless: boolean;
+}
+
+export function createChromiumPlatform(options: ChromiumPlatformOptions): ChromiumPlatform {
+  const contexts = new Set<BrowserContext>();
+  const headless = !hasDisplay(options.env);
+  const app: ChromiumAppLifecycle = new ChromiumAppLifecycle({
+    userDataDir: options.userDataDir,
+    projectRoot: options.projectRoot,
+    argv: options.argv,
+    version: options.version,
+    endProcess: options.endProcess,
+    closeBrowsers: async () => {
+      await Promise.all([...contexts].map((ctx) => ctx.close().catch(() => undefined)));
+    },
+  });
+  const windows = new ChromiumWindows({
+    openAppProfile: async (windowOptions) => {
+      const executablePath = findChromium(options.env);
+      if (!executablePath) {
+        throw new Error('Chromium not found: install the Debian package "chromium" or set TORVA_CHROMIUM');
+      }
+      const context = await launchProfile({
+        executablePath,
+        profileDir: join(options.userDataDir, 'app-profile'),
+        headless,
+        width: windowOptions.width,
+        height: windowOptions.height,
+      });
+      contexts.add(context);
+      context.on('close', () => contexts.delete(context));
+      return context;
+    },
+    onLaunchFailed: (err) => {
+      options.writeStderr(`[torva-mox] the main window could not open: ${err instanceof Error ? err.message : String(err)}\n`);
+      app.quitWithCode(1);
+    },
+    onAllClosed: () => app.windowsAllClosed(),
+  });
+  return {
+    runtime: 'chromium',
+    app,
+    windows,
+    headless,
+    secrets: options.secrets ?? new UnavailableSecretStore(),
+    children: new NodeChildLauncher(process.execPath, null),
+    dialogs: options.dialogs ?? new ConsoleDialogs(options.writeStderr),
+  };
+}

@@ -1,0 +1,36 @@
+import { app } from 'electron';
+import { join, resolve } from 'node:path';
+import { APP_NAME } from '../../main/shell-env.js';
+import { start } from '../../main/main.js';
+import { NodeChildLauncher } from '../node/node-child-launcher.js';
+import { ElectronAppLifecycle } from './electron-app.js';
+import { ElectronDialogs } from './electron-dialogs.js';
+import { ElectronSecretStore } from './electron-secrets.js';
+import { ElectronWindows } from './electron-window.js';
+
+// The lock and every stored file follow the user-data directory, so it must be settled first.
+const userDataArg = process.argv.find((arg) => arg.startsWith('--user-data-dir='));
+if (userDataArg) app.setPath('userData', resolve(userDataArg.slice('--user-data-dir='.length)));
+app.setName(APP_NAME);
+
+const windows = new ElectronWindows();
+const platform = {
+  runtime: 'electron' as const,
+  app: new ElectronAppLifecycle(),
+  windows,
+  secrets: new ElectronSecretStore(),
+  // With ELECTRON_RUN_AS_NODE the shell's own executable runs the service as plain Node.
+  children: new NodeChildLauncher(process.execPath, 'ELECTRON_RUN_AS_NODE'),
+  dialogs: new ElectronDialogs(() => windows.main),
+};
+
+start(platform, {
+  qira: true,
+  env: process.env,
+  writeStdout: (text) => void process.stdout.write(text),
+  writeStderr: (text) => void process.stderr.write(text),
+  iconPath: app.isPackaged ? null : join(__dirname, '..', '..', 'build', 'icon.png'),
+}).catch((err: unknown) => {
+  process.stderr.write(`[torva-mox] start failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}\n`);
+  app.exit(1);
+});

@@ -1,0 +1,48 @@
+import { existsSync, mkdirSync, readFileSync, writeFileSync, chmodSync } from 'node:fs';
+import { join } from 'node:path';
+import type { SecretStore } from '../platform/secret-store.js';
+import { generateApiToken, TOKEN_PATTERN } from './api-token.js';
+
+export const MASTER_KEY_FILE = 'master.key.safe';
+
+export interface MasterKey {
+  readonly key: string | null;
+  /** A key file exists that cannot be unlocked this run. */
+  readonly locked: boolean;
+}
+
+function canEncrypt(secrets: SecretStore): boolean {
+  try {
+    return secrets.isAvailable();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The key exists only in encrypted form. A file that cannot be decrypted to a well-formed key is
+ * left untouched: a keyring that is merely unavailable today may unlock it tomorrow.
+ */
+export function loadMasterKey(dataHome: string, secrets: SecretStore): MasterKey {
+  const file = join(dataHome, MASTER_KEY_FILE);
+  const exists = existsSync(file);
+  if (!canEncrypt(secrets)) return { key: null, locked: exists };
+  if (exists) {
+    try {
+      const key = secrets.decrypt(new Uint8Array(readFileSync(file)));
+      if (TOKEN_PATTERN.test(key)) return { key, locked: false };
+    } catch {
+      // falls through to the locked answer
+    }
+    return { key: null, locked: true };
+  }
+  mkdirSync(dataHome, { recursive: true });
+  const key = generateApiToken();
+  writeFileSync(file, secrets.encrypt(key), { mode: 0o600 });
+  try {
+    chmodSync(file, 0o600);
+  } catch {
+    // the mode is a comfort; the content is encrypted anyway
+  }
+  return { key, locked: false };
+}
