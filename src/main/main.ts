@@ -371,6 +371,8 @@ export class Shell {
   private checkTrayHost(): void {}
 }
 
+export { APP_NAME } from './shell-env.js';
+
 /** The one composition root: every runtime starts the shell through here. */
 export function start(platform: Platform, config: ShellConfig): Promise<Shell> {
   return new Shell(platform, config).init();

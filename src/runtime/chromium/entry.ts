@@ -1,8 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { APP_NAME } from '../../main/shell-env.js';
-import { start } from '../../main/main.js';
+import { APP_NAME, start } from '../../main/main.js';
 import { createChromiumPlatform } from './chromium-platform.js';
 import { defaultUserDataDir, userDataDirFromArgv } from './chromium-paths.js';
 

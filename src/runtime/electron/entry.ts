@@ -1,7 +1,6 @@
 import { app } from 'electron';
 import { join, resolve } from 'node:path';
-import { APP_NAME } from '../../main/shell-env.js';
-import { start } from '../../main/main.js';
+import { APP_NAME, start } from '../../main/main.js';
 import { NodeChildLauncher } from '../node/node-child-launcher.js';
 import { ElectronAppLifecycle } from './electron-app.js';
 import { ElectronDialogs } from './electron-dialogs.js';
