@@ -38,3 +38,9 @@ export function defineOperation<A, R>(operation: PageOperation<A, R>): PageOpera
 
 /** The failure text an untrusted caller of a failing operation receives. */
 export const UNTRUSTED_CALLER_MESSAGE = '不允许的调用方';
+
+/**
+ * Any operation, as the catalogue stores it. Method parameters are bivariant, so every
+ * `PageOperation<A, R>` fits without a cast.
+ */
+export type AnyPageOperation = PageOperation<unknown, unknown>;
