@@ -1,8 +1,11 @@
+import { join } from 'node:path';
 import type { Platform } from '../platform/index.js';
+import type { MainWindowHandle } from '../platform/windows.js';
 import { generateApiToken } from '../service/api-token.js';
 import { initialLocalPort } from '../service/local-port.js';
 import { RestartPolicy } from '../service/restart-policy.js';
 import type { Runner } from '../service/runner.js';
+import { resolveDataHome } from '../service/data-home.js';
 import { startLocalServer, type LaunchContext, type LaunchOptions, type ServiceHandle } from '../service/server.js';
 import { LocalServerSupervisor, type PortMemory } from '../service/supervisor.js';
 import type { AppNotice } from './app-notice.js';
@@ -13,6 +16,17 @@ import { APP_NAME, initialAppUrl, readStartEnv, settleApiToken, type Env, type S
 import { createShellState, type ShellState } from './shell-state.js';
 import { runSmoke } from './smoke.js';
 import { tr } from './strings.js';
+import { accountOperations } from '../state/account-operations.js';
+import { AUTH_STATE_FILE, AuthStore, sessionScope } from '../state/auth-store.js';
+import { canEncrypt, tokenCipher } from '../state/token-cipher.js';
+import { desktopOperations } from './desktop-operations.js';
+import { DesktopPreferences, logDirs, PREFS_FILE } from './desktop-prefs.js';
+import { createLoginItem, type LoginItem } from './login-item.js';
+import { PageCatalogue } from './page-catalogue.js';
+import { installMainWindowRules, installSecurityPolicies } from './security-policies.js';
+import { tokenOperations } from './token-operations.js';
+import { installUiLanguage, languageOperations, type UiLanguage } from './ui-language.js';
+import { windowOperations } from './window-operations.js';
 
 export const INSTALL_WATCHDOG_MS = 10_000;
 
@@ -22,7 +36,7 @@ export interface ShellConfig {
   readonly env: Env;
   readonly writeStdout: (text: string) => void;
   readonly writeStderr: (text: string) => void;
-  /** Where the port of the last start is remembered; the local account store in production. */
+  /** Where the port of the last start is remembered; the local account store unless given. */
   readonly ports?: PortMemory;
   /** Development icon; a packaged build uses the application's own. */
   readonly iconPath?: string | null;
@@ -33,11 +47,6 @@ export interface UpdateFlowHooks {
   installFailed(text: string): void;
 }
 
-function memoryPorts(): PortMemory {
-  let port: number | null = null;
-  return { getLocalPort: () => port, setLocalPort: (next) => (port = next) };
-}
-
 /** The running shell: one per process. Owns the service handle, the main window and the quit protocol. */
 export class Shell {
   readonly state: ShellState;
@@ -46,10 +55,14 @@ export class Shell {
   readonly mainWindow: MainWindowController;
   readonly policy = new RestartPolicy();
   readonly supervisor: LocalServerSupervisor;
+  readonly catalogue: PageCatalogue;
+  readonly language: UiLanguage;
   private readonly ports: PortMemory;
+  private readonly loginItem: LoginItem;
   private ready = false;
   private trayExists = false;
-  private prefs = { closeToTray: false };
+  private prefsStore: DesktopPreferences | null = null;
+  private auth: AuthStore | null = null;
   private browserAgent: Runner | undefined;
   private computerAgent: Runner | undefined;
   private updateFlow: UpdateFlowHooks | null = null;
@@ -67,7 +80,19 @@ export class Shell {
     this.startEnv = readStartEnv(config.env);
     app.setName(APP_NAME);
     this.log = createDesktopLog(app.paths().logs);
-    this.ports = config.ports ?? memoryPorts();
+    this.ports = config.ports ?? {
+      getLocalPort: () => this.authStore().getLocalPort() ?? null,
+      setLocalPort: (port) => this.authStore().setLocalPort(port),
+    };
+    this.language = installUiLanguage({ userDataDir: app.paths().userData, system: platform.languages, log: this.log });
+    this.loginItem = createLoginItem({
+      platform: app.platform,
+      isPackaged: app.isPackaged,
+      execPath: platform.children.selfExecutable,
+      env: config.env,
+      home: app.paths().home,
+      loginItems: platform.loginItems,
+    });
     this.createAgents();
     this.startExecutorReReport();
     this.state = createShellState({
@@ -75,15 +100,33 @@ export class Shell {
       apiToken: settleApiToken(config.env),
       voiceToken: generateApiToken(),
     });
+    this.catalogue = new PageCatalogue({
+      appUrl: () => this.state.appUrl,
+      mainWindowExists: () => this.mainWindow.current !== null,
+      log: this.log,
+    });
     this.mainWindow = new MainWindowController({
       windows: platform.windows,
+      dialogs: platform.dialogs,
       platform: app.platform,
       state: this.state,
+      log: this.log,
       iconPath: config.iconPath ?? null,
+      debugRenderer: this.startEnv.debugRenderer,
+      writeStdout: config.writeStdout,
       startHidden: () => this.launchedHidden(),
-      closeToTray: () => this.prefs.closeToTray,
+      closeToTray: () => this.prefs.current.closeToTray,
       trayExists: () => this.trayExists,
+      trayHint: {
+        shown: () => this.prefs.current.trayHintShown,
+        markShown: () => {
+          this.prefs.replace({ ...this.prefs.current, trayHintShown: true });
+          this.prefs.savePrefs();
+        },
+        show: (title, body) => this.showTrayHint(title, body),
+      },
       requestQuit: () => this.requestQuit(),
+      attachments: { attach: (window) => this.attachToWindow(window) },
       boot: () => this.boot(),
     });
     this.supervisor = new LocalServerSupervisor({
@@ -117,6 +160,37 @@ export class Shell {
     });
     app.on('quit-final', () => this.onQuitFinal());
     return this;
+  }
+
+  /** Desktop preferences of this run, read in the ready sequence. */
+  get prefs(): DesktopPreferences {
+    this.prefsStore ??= new DesktopPreferences({
+      file: join(this.platform.app.paths().userData, PREFS_FILE),
+      platform: this.platform.app.platform,
+      log: this.log,
+      trayAvailable: () => this.trayExists,
+      launchAtLoginSupported: () => this.loginItem.supported(),
+      secureStorage: () => canEncrypt(this.platform.secrets),
+      masterKeyLocked: () => this.state.masterKeyLocked,
+    });
+    return this.prefsStore;
+  }
+
+  /** The local account session store, created on first use. */
+  authStore(): AuthStore {
+    this.auth ??= new AuthStore({
+      file: join(this.platform.app.paths().userData, AUTH_STATE_FILE),
+      cipher: tokenCipher(this.platform.secrets),
+      scope: sessionScope(this.startEnv.externalUrl !== null, this.dataHome()),
+      warn: this.log,
+    });
+    return this.auth;
+  }
+
+  private dataHome(): string {
+    const { app } = this.platform;
+    const paths = app.paths();
+    return resolveDataHome({ env: this.config.env, isPackaged: app.isPackaged, userData: paths.userData, home: paths.home });
   }
 
   /** The exit code smoke mode settled on, once it has run. */
@@ -257,7 +331,7 @@ export class Shell {
   private launchedHidden(): boolean {
     if (this.state.hiddenLaunchConsumed) return false;
     this.state.hiddenLaunchConsumed = true;
-    return startsHidden(wasLaunchedHidden(this.platform.app), this.prefs.closeToTray, this.trayExists, this.platform.app.platform);
+    return startsHidden(wasLaunchedHidden(this.platform.app), this.prefs.current.closeToTray, this.trayExists, this.platform.app.platform);
   }
 
   private onBeforeQuit(attempt: { cancel(): void }): void {
@@ -308,7 +382,10 @@ export class Shell {
   /** The ready sequence, once, in this fixed order. */
   private async onReady(): Promise<void> {
     this.applyApplicationMenu();
-    this.subscribeLanguageChanges();
+    this.language.onLanguageChange(() => {
+      this.applyApplicationMenu();
+      this.refreshTrayMenu();
+    });
     this.readPreferences();
     this.installAppPageSecurity();
     this.registerWindowOperations();
@@ -345,6 +422,72 @@ export class Shell {
     });
   }
 
+  /** What every new main window gets from the other subsystems; disposed when it has closed. */
+  private attachToWindow(window: MainWindowHandle): { dispose(): void }[] {
+    return [
+      installMainWindowRules(window, {
+        appUrl: () => this.state.appUrl,
+        openExternal: (url) => this.platform.shell.openExternal(url),
+      }),
+    ];
+  }
+
+  private readPreferences(): void {
+    void this.prefs.current;
+  }
+
+  private installAppPageSecurity(): void {
+    installSecurityPolicies(this.platform.windows.appSession, {
+      appUrl: () => this.state.appUrl,
+      remoteOrigin: () => this.state.remoteOrigin,
+      platform: this.platform.app.platform,
+      askMicrophoneAccess: () => this.askMicrophoneAccess(),
+    });
+  }
+
+  private registerWindowOperations(): void {
+    const { windows } = this.platform;
+    windows.setPageCallHandler(this.catalogue);
+    this.catalogue.register(
+      ...windowOperations({
+        mainWindow: () => this.mainWindow.current,
+        isMac: this.platform.app.platform === 'darwin',
+        setThemeSource: (theme) => windows.setThemeSource(theme),
+      }),
+      ...languageOperations(this.language),
+      ...tokenOperations({
+        qira: this.config.qira,
+        apiToken: () => this.state.apiToken,
+        voiceToken: () => this.state.voiceToken,
+        remoteOrigin: () => this.state.remoteOrigin,
+      }),
+    );
+  }
+
+  private registerConnectionOperations(): void {
+    this.catalogue.register(...accountOperations(this.authStore()));
+  }
+
+  private registerDesktopOperations(): void {
+    const paths = this.platform.app.paths();
+    this.catalogue.register(
+      ...desktopOperations({
+        platform: this.platform.app.platform,
+        prefs: this.prefs,
+        loginItem: this.loginItem,
+        shell: this.platform.shell,
+        refreshExecutor: () => this.refreshExecutor(),
+        requestQuit: () => this.requestQuit(),
+        logDirs: () => logDirs({ externalService: this.startEnv.externalUrl !== null, dataHome: this.dataHome(), logDir: paths.logs }),
+      }),
+    );
+  }
+
+  private settleRemoteOrigin(): void {
+    // The standalone edition never talks to a team server.
+    this.state.remoteOrigin = null;
+  }
+
   // Steps of start-up whose subsystems arrive with their own work; each stays a named no-op until then.
   private createAgents(): void {}
   private startExecutorReReport(): void {}
@@ -353,22 +496,18 @@ export class Shell {
   }
   private disposeComputerAgent(): void {}
   private applyApplicationMenu(): void {}
-  private subscribeLanguageChanges(): void {}
-  private readPreferences(): void {}
-  private installAppPageSecurity(): void {}
-  private registerWindowOperations(): void {}
+  private refreshTrayMenu(): void {}
   private registerBrowserOperations(): void {}
-  private settleRemoteOrigin(): void {
-    this.state.remoteOrigin = null;
-  }
-  private registerConnectionOperations(): void {}
   private refreshExecutor(): void {}
-  private registerDesktopOperations(): void {}
   private startUpdateFlow(): void {}
   private createTray(): void {
     this.trayExists = false;
   }
   private checkTrayHost(): void {}
+  private showTrayHint(_title: string, _body: string): void {}
+  private askMicrophoneAccess(): Promise<boolean> {
+    return Promise.resolve(false);
+  }
 }
 
 export { APP_NAME } from './shell-env.js';

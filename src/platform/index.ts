@@ -1,7 +1,10 @@
 import type { AppLifecycle } from './app-lifecycle.js';
 import type { ChildLauncher } from './child-launcher.js';
 import type { Dialogs } from './dialogs.js';
+import type { LoginItems } from './login-items.js';
 import type { SecretStore } from './secret-store.js';
+import type { SystemLanguages } from './system-locale.js';
+import type { SystemShell } from './system-shell.js';
 import type { Windows } from './windows.js';
 
 /** Everything the shell's core needs from the desktop, supplied by one runtime. */
@@ -12,11 +15,17 @@ export interface Platform {
   readonly secrets: SecretStore;
   readonly children: ChildLauncher;
   readonly dialogs: Dialogs;
+  readonly languages: SystemLanguages;
+  readonly shell: SystemShell;
+  readonly loginItems: LoginItems;
 }
 
 export type { AppLifecycle, AppPaths, PlatformName, QuitAttempt } from './app-lifecycle.js';
 export type { ChildLauncher, ChildProcessHandle, ChildSpec, ChildExit } from './child-launcher.js';
 export type { Dialogs, MessageBoxOptions } from './dialogs.js';
+export type { LoginItems } from './login-items.js';
 export type { SecretStore } from './secret-store.js';
+export type { SystemLanguages } from './system-locale.js';
+export type { SystemShell } from './system-shell.js';
 export type { MainWindowHandle, MainWindowOptions, Windows } from './windows.js';
 export type { Disposable } from './events.js';

@@ -220,9 +220,11 @@ export async function startLocalServer(options: LaunchOptions, context: LaunchCo
   const run = new ServiceRun(child, options, context);
 
   try {
-    if (run.startError) throw run.startError;
+    const early = run.startError;
+    if (early) throw early;
     await run.waitHealthy(origin, options.token);
-    if (run.startError) throw run.startError;
+    const meanwhile = run.startError;
+    if (meanwhile) throw meanwhile;
   } catch (err) {
     run.stopping = true;
     run.kill();

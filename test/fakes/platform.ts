@@ -8,8 +8,12 @@ import type { ChildEvents, ChildLauncher, ChildProcessHandle, ChildSpec } from '
 import type { Dialogs, MessageBoxOptions } from '../../src/platform/dialogs.js';
 import type { Disposable } from '../../src/platform/events.js';
 import type { Platform } from '../../src/platform/index.js';
-import type { MainWindowEvents, MainWindowHandle, MainWindowOptions, Windows } from '../../src/platform/windows.js';
-import { FakeSecretStore } from './state.js';
+import type { PageCallHandler } from '../../src/platform/bridge-transport.js';
+import type { NavigationGuards } from '../../src/platform/web-session.js';
+import type { MainWindowEvents, MainWindowHandle, MainWindowOptions, ThemeSource, Windows } from '../../src/platform/windows.js';
+import { FakeSecretStore, FakeLoginItems, FakeSystemShell } from './state.js';
+import { FakeSystemLanguages } from './system-languages.js';
+import { FakeWebSession } from './web-session.js';
 
 class Hub<M extends object> {
   private readonly emitter = new EventEmitter();
@@ -86,6 +90,11 @@ export class FakeWindow implements MainWindowHandle {
   /** Loads of URLs that fail while this many remain. */
   failLoads = 0;
   url = '';
+  maximized = false;
+  fullScreen = false;
+  crashed = 0;
+  devTools = false;
+  guards: NavigationGuards | null = null;
   private readonly hub = new Hub<MainWindowEvents>();
 
   constructor(readonly options: MainWindowOptions) {
@@ -137,6 +146,38 @@ export class FakeWindow implements MainWindowHandle {
     this.destroyed = true;
     this.hub.emit('closed', undefined);
   }
+  minimize(): void {
+    this.minimized = true;
+  }
+  maximize(): void {
+    this.maximized = true;
+    this.hub.emit('maximized-changed', true);
+  }
+  unmaximize(): void {
+    this.maximized = false;
+    this.hub.emit('maximized-changed', false);
+  }
+  isMaximized(): boolean {
+    return this.maximized;
+  }
+  isFullScreen(): boolean {
+    return this.fullScreen;
+  }
+  setFullScreen(on: boolean): void {
+    this.fullScreen = on;
+    this.hub.emit('maximized-changed', on || this.maximized);
+  }
+  crashPage(): void {
+    this.crashed += 1;
+    this.hub.emit('render-gone', { reason: 'killed', exitCode: 9 });
+  }
+  openDevTools(): void {
+    this.devTools = true;
+  }
+  setNavigationGuards(guards: NavigationGuards): Disposable {
+    this.guards = guards;
+    return { dispose: () => (this.guards === guards ? (this.guards = null) : undefined) };
+  }
   notify(channel: string, payload: unknown): void {
     this.notices.push({ channel, payload });
   }
@@ -150,6 +191,15 @@ export class FakeWindow implements MainWindowHandle {
 
 export class FakeWindows implements Windows {
   readonly created: FakeWindow[] = [];
+  readonly appSession = new FakeWebSession();
+  handler: PageCallHandler | null = null;
+  theme: ThemeSource = 'system';
+  setPageCallHandler(handler: PageCallHandler): void {
+    this.handler = handler;
+  }
+  setThemeSource(theme: ThemeSource): void {
+    this.theme = theme;
+  }
   createMainWindow(options: MainWindowOptions): MainWindowHandle {
     const window = new FakeWindow(options);
     this.created.push(window);
@@ -289,6 +339,9 @@ export interface FakePlatform extends Platform {
   readonly secrets: FakeSecretStore;
   readonly children: FakeChildLauncher;
   readonly dialogs: FakeDialogs;
+  readonly languages: FakeSystemLanguages;
+  readonly shell: FakeSystemShell;
+  readonly loginItems: FakeLoginItems;
   readonly dir: string;
 }
 
@@ -307,6 +360,9 @@ export function createFakePlatform(): FakePlatform {
     secrets: new FakeSecretStore(),
     children: new FakeChildLauncher(),
     dialogs: new FakeDialogs(),
+    languages: new FakeSystemLanguages(),
+    shell: new FakeSystemShell(),
+    loginItems: new FakeLoginItems(),
     dir,
   };
 }

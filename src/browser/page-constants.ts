@@ -1,0 +1,15 @@
+// Values shared by the script builders (which write them into the page) and the shell-side checks.
+
+export const REF_ATTR = 'data-torva-ref';
+export const REF_TOKEN_KEY = '__torvaRefToken';
+export const NAME_LIMIT = 80;
+export const RISK_NAME_LIMIT = 400;
+export const HIGHLIGHT_COLOR = '#6fc3f0';
+export const HIGHLIGHT_MS = 1200;
+export const DEFAULT_MAX_ITEMS = 200;
+export const DEFAULT_MAX_CHARS = 20000;
+/** The most page text the agent ever asks for; a longer answer can only come from a tampered page. */
+export const MAX_PAGE_TEXT_CHARS = 200000;
+
+/** Reads the click probe; run in the page as it is, without assembly. */
+export const CLICK_PROBE_READ = 'window.__torvaClickHit';
