@@ -3,6 +3,7 @@ import { bearerToken, isAllowed, scopeOf } from './auth.js';
 import type { ServiceConfig } from './config.js';
 import { HttpError, readJsonBody, sendError, sendJson } from './http-util.js';
 import { PLACEHOLDER_PAGE } from './placeholder-page.js';
+import { AccountError, type LocalAccount } from './local-account.js';
 import type { SecretVault } from './secrets.js';
 import type { ShellChannel } from './shell-channel.js';
 import { readStaticFile } from './static-files.js';
@@ -10,6 +11,7 @@ import { readStaticFile } from './static-files.js';
 export interface AppDeps {
   readonly config: ServiceConfig;
   readonly vault: SecretVault;
+  readonly account: LocalAccount;
   readonly shell: ShellChannel;
   readonly log: (message: string) => void;
 }
@@ -53,6 +55,35 @@ async function secrets(req: IncomingMessage, res: ServerResponse, deps: AppDeps,
   throw new HttpError(405, 'BAD_REQUEST', '不支持的方法');
 }
 
+const SESSION_HEADER = 'x-torva-session';
+
+async function localAccount(req: IncomingMessage, res: ServerResponse, deps: AppDeps, action: string): Promise<void> {
+  try {
+    if (action === 'status' && req.method === 'GET') {
+      sendJson(res, 200, deps.account.status());
+      return;
+    }
+    if (action === 'me' && req.method === 'GET') {
+      const username = deps.account.whoami(req.headers[SESSION_HEADER]);
+      if (!username) throw new AccountError(401, 'NO_SESSION', '未登录');
+      sendJson(res, 200, { username });
+      return;
+    }
+    if (req.method !== 'POST') throw new HttpError(405, 'BAD_REQUEST', '不支持的方法');
+    const body = await readJsonBody(req);
+    const fields = isRecord(body) ? body : {};
+    if (action === 'setup') sendJson(res, 200, deps.account.setup(fields.username, fields.password));
+    else if (action === 'login') sendJson(res, 200, deps.account.login(fields.username, fields.password));
+    else if (action === 'logout') {
+      deps.account.logout(req.headers[SESSION_HEADER]);
+      sendJson(res, 200, { ok: true });
+    } else sendError(res, 404, 'NOT_FOUND', '没有这个接口');
+  } catch (err) {
+    if (err instanceof AccountError) sendError(res, err.status, err.code, err.message);
+    else throw err;
+  }
+}
+
 async function api(req: IncomingMessage, res: ServerResponse, deps: AppDeps, path: string): Promise<void> {
   const scope = scopeOf(bearerToken(req.headers.authorization), deps.config.apiToken, deps.config.voiceToken);
   if (!isAllowed(scope, path)) {
@@ -69,6 +100,7 @@ async function api(req: IncomingMessage, res: ServerResponse, deps: AppDeps, pat
     sendJson(res, 200, { event: deps.shell.lastComputerEvent });
     return;
   }
+  if (path.startsWith('/api/local-account/')) return localAccount(req, res, deps, path.slice('/api/local-account/'.length));
   if (path === '/api/secrets') return secrets(req, res, deps, null);
   if (path.startsWith('/api/secrets/')) return secrets(req, res, deps, path.slice('/api/secrets/'.length));
   sendError(res, 404, 'NOT_FOUND', '没有这个接口');

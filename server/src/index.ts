@@ -1,6 +1,7 @@
 import { createServer } from 'node:http';
 import { createHandler } from './app.js';
 import { ConfigError, readConfig } from './config.js';
+import { LocalAccount } from './local-account.js';
 import { SecretVault } from './secrets.js';
 import { createServiceLog } from './service-log.js';
 import { ShellChannel } from './shell-channel.js';
@@ -21,7 +22,7 @@ function main(): void {
   const shell = new ShellChannel(process.send ? (message) => process.send?.(message) ?? false : undefined);
   process.on('message', (message) => shell.receive(message));
 
-  const server = createServer(createHandler({ config, vault, shell, log }));
+  const server = createServer(createHandler({ config, vault, shell, log, account: new LocalAccount(config.dataHome) }));
   let ending = false;
   const end = (why: string) => {
     if (ending) return;

@@ -2,7 +2,9 @@ import { join } from 'node:path';
 import type { Dialogs } from '../../platform/dialogs.js';
 import type { Platform } from '../../platform/index.js';
 import type { SecretStore } from '../../platform/secret-store.js';
+import type { SystemShell } from '../../platform/system-shell.js';
 import { NodeChildLauncher } from '../node/node-child-launcher.js';
+import { nodeLanguages, nodeShell, unsupportedLoginItems } from '../node/node-system.js';
 import { ChromiumAppLifecycle } from './chromium-app.js';
 import { launchProfile } from './chromium-launch.js';
 import { findChromium, hasDisplay } from './chromium-paths.js';
@@ -22,6 +24,7 @@ export interface ChromiumPlatformOptions {
   /** Tests replace the ports they script. */
   readonly dialogs?: Dialogs;
   readonly secrets?: SecretStore;
+  readonly shell?: SystemShell;
 }
 
 export interface ChromiumPlatform extends Platform {
@@ -73,5 +76,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     secrets: options.secrets ?? new UnavailableSecretStore(),
     children: new NodeChildLauncher(process.execPath, null),
     dialogs: options.dialogs ?? new ConsoleDialogs(options.writeStderr),
+    languages: nodeLanguages(options.env),
+    shell: options.shell ?? nodeShell,
+    loginItems: unsupportedLoginItems,
   };
 }

@@ -5,6 +5,7 @@ import { NodeChildLauncher } from '../node/node-child-launcher.js';
 import { ElectronAppLifecycle } from './electron-app.js';
 import { ElectronDialogs } from './electron-dialogs.js';
 import { ElectronSecretStore } from './electron-secrets.js';
+import { electronLanguages, electronLoginItems, electronShell } from './electron-system.js';
 import { ElectronWindows } from './electron-window.js';
 
 // The lock and every stored file follow the user-data directory, so it must be settled first.
@@ -21,6 +22,9 @@ const platform = {
   // With ELECTRON_RUN_AS_NODE the shell's own executable runs the service as plain Node.
   children: new NodeChildLauncher(process.execPath, 'ELECTRON_RUN_AS_NODE'),
   dialogs: new ElectronDialogs(() => windows.main),
+  languages: electronLanguages,
+  shell: electronShell,
+  loginItems: electronLoginItems,
 };
 
 start(platform, {

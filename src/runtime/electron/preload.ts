@@ -1,4 +1,5 @@
+import { installPageBridge } from '../../main/page-bridge/index.js';
+import type { PlatformName } from '../../platform/app-lifecycle.js';
 import { electronTransport } from './electron-transport.js';
 
-// The bridge body is installed over this transport; until it is, the page gets nothing from the shell.
-void electronTransport;
+installPageBridge(electronTransport, { platform: process.platform as PlatformName });
