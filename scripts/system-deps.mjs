@@ -7,6 +7,8 @@ const NEEDS = [
   { program: ['chromium', 'chromium-browser', 'google-chrome'], pkg: 'chromium', env: 'TORVA_CHROMIUM' },
   { program: ['Xvfb'], pkg: 'xvfb' },
   { program: ['xdotool'], pkg: 'xdotool' },
+  { program: ['xrandr'], pkg: 'x11-xserver-utils' },
+  { program: ['xclip'], pkg: 'xclip' },
 ];
 
 function onPath(name) {

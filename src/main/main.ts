@@ -26,6 +26,8 @@ import { PageCatalogue } from './page-catalogue.js';
 import { installMainWindowRules, installSecurityPolicies } from './security-policies.js';
 import { tokenOperations } from './token-operations.js';
 import { installUiLanguage, languageOperations, type UiLanguage } from './ui-language.js';
+import { ComputerAgent, type ComputerEvent } from '../computer/computer-agent.js';
+import { PAGE_NOTICES } from './page-notices.js';
 import { windowOperations } from './window-operations.js';
 
 export const INSTALL_WATCHDOG_MS = 10_000;
@@ -64,7 +66,7 @@ export class Shell {
   private prefsStore: DesktopPreferences | null = null;
   private auth: AuthStore | null = null;
   private browserAgent: Runner | undefined;
-  private computerAgent: Runner | undefined;
+  private computerAgent: ComputerAgent | undefined;
   private updateFlow: UpdateFlowHooks | null = null;
   /** A service launch in flight, so that a second `boot()` or a quit waits for it instead of racing. */
   private launching: Promise<ServiceHandle | null> | null = null;
@@ -489,12 +491,37 @@ export class Shell {
   }
 
   // Steps of start-up whose subsystems arrive with their own work; each stays a named no-op until then.
-  private createAgents(): void {}
+  /** Both agents live for the whole process, across main windows. */
+  private createAgents(): void {
+    const ports = this.platform.computer;
+    for (const limit of ports.limits) this.log(`computer control: ${limit}`);
+    this.computerAgent = new ComputerAgent({
+      input: ports.inputLoader,
+      platform: this.platform.app.platform,
+      displays: ports.displays,
+      capture: ports.capture,
+      images: ports.images,
+      hotkeys: ports.hotkeys,
+      clipboard: ports.clipboard,
+      privacy: ports.privacy,
+      overlayWindows: ports.overlays,
+      onActivity: (activity) => this.mainWindow.current?.notify(PAGE_NOTICES.computerActivity, activity),
+      onEvent: (event) => this.onComputerEvent(event),
+    });
+  }
+
+  /** An emergency stop or a takeover reaches the page, and the service so its agent stops too. */
+  private onComputerEvent(event: ComputerEvent): void {
+    this.mainWindow.current?.notify(PAGE_NOTICES.computerEvent, event);
+    this.state.localServer?.sendComputerEvent(event);
+  }
   private startExecutorReReport(): void {}
   private confirmMcp(): LaunchOptions['confirmMcp'] {
     return undefined;
   }
-  private disposeComputerAgent(): void {}
+  private disposeComputerAgent(): void {
+    this.computerAgent?.dispose();
+  }
   private applyApplicationMenu(): void {}
   private refreshTrayMenu(): void {}
   private registerBrowserOperations(): void {}

@@ -1,5 +1,6 @@
 import type { AppLifecycle } from './app-lifecycle.js';
 import type { ChildLauncher } from './child-launcher.js';
+import type { ComputerPorts } from './computer.js';
 import type { Dialogs } from './dialogs.js';
 import type { LoginItems } from './login-items.js';
 import type { SecretStore } from './secret-store.js';
@@ -18,10 +19,13 @@ export interface Platform {
   readonly languages: SystemLanguages;
   readonly shell: SystemShell;
   readonly loginItems: LoginItems;
+  /** What the computer agent drives: displays, capture, input, hot-key, clipboard, overlay. */
+  readonly computer: ComputerPorts;
 }
 
 export type { AppLifecycle, AppPaths, PlatformName, QuitAttempt } from './app-lifecycle.js';
 export type { ChildLauncher, ChildProcessHandle, ChildSpec, ChildExit } from './child-launcher.js';
+export type { ComputerPorts } from './computer.js';
 export type { Dialogs, MessageBoxOptions } from './dialogs.js';
 export type { LoginItems } from './login-items.js';
 export type { SecretStore } from './secret-store.js';

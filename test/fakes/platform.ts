@@ -13,6 +13,8 @@ import type { NavigationGuards } from '../../src/platform/web-session.js';
 import type { MainWindowEvents, MainWindowHandle, MainWindowOptions, ThemeSource, Windows } from '../../src/platform/windows.js';
 import { FakeSecretStore, FakeLoginItems, FakeSystemShell } from './state.js';
 import { FakeSystemLanguages } from './system-languages.js';
+import { createFakeComputer, type FakeComputer } from './computer.js';
+import type { ComputerPorts } from '../../src/platform/computer.js';
 import { FakeWebSession } from './web-session.js';
 
 class Hub<M extends object> {
@@ -342,11 +344,14 @@ export interface FakePlatform extends Platform {
   readonly languages: FakeSystemLanguages;
   readonly shell: FakeSystemShell;
   readonly loginItems: FakeLoginItems;
+  readonly computer: ComputerPorts;
+  readonly desktop: FakeComputer;
   readonly dir: string;
 }
 
 export function createFakePlatform(): FakePlatform {
   const dir = mkdtempSync(join(tmpdir(), 'torva-fake-'));
+  const desktop = createFakeComputer('linux');
   const app = new FakeApp({
     userData: join(dir, 'user-data'),
     logs: join(dir, 'logs'),
@@ -363,6 +368,18 @@ export function createFakePlatform(): FakePlatform {
     languages: new FakeSystemLanguages(),
     shell: new FakeSystemShell(),
     loginItems: new FakeLoginItems(),
+    computer: {
+      displays: desktop.displays,
+      capture: desktop.capture,
+      hotkeys: desktop.hotkeys,
+      clipboard: desktop.clipboard,
+      inputLoader: desktop.loader,
+      images: desktop.images,
+      overlays: desktop.overlayWindows,
+      privacy: desktop.privacy,
+      limits: [],
+    },
+    desktop,
     dir,
   };
 }

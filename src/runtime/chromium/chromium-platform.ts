@@ -6,6 +6,7 @@ import type { SystemShell } from '../../platform/system-shell.js';
 import { NodeChildLauncher } from '../node/node-child-launcher.js';
 import { nodeLanguages, nodeShell, unsupportedLoginItems } from '../node/node-system.js';
 import { ChromiumAppLifecycle } from './chromium-app.js';
+import { createX11Computer } from './computer/x11-computer.js';
 import { launchProfile } from './chromium-launch.js';
 import { findChromium, hasDisplay } from './chromium-paths.js';
 import { ChromiumWindows } from './chromium-window.js';
@@ -79,5 +80,6 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     languages: nodeLanguages(options.env),
     shell: options.shell ?? nodeShell,
     loginItems: unsupportedLoginItems,
+    computer: createX11Computer({ resourcesDir: null, env: options.env }),
   };
 }

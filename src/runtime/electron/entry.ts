@@ -3,6 +3,7 @@ import { join, resolve } from 'node:path';
 import { APP_NAME, start } from '../../main/main.js';
 import { NodeChildLauncher } from '../node/node-child-launcher.js';
 import { ElectronAppLifecycle } from './electron-app.js';
+import { createElectronComputer } from './computer/electron-computer.js';
 import { ElectronDialogs } from './electron-dialogs.js';
 import { ElectronSecretStore } from './electron-secrets.js';
 import { electronLanguages, electronLoginItems, electronShell } from './electron-system.js';
@@ -25,6 +26,7 @@ const platform = {
   languages: electronLanguages,
   shell: electronShell,
   loginItems: electronLoginItems,
+  computer: createElectronComputer({ resourcesDir: app.isPackaged ? process.resourcesPath : null }),
 };
 
 start(platform, {
