@@ -36,6 +36,15 @@ export async function buildAll() {
       format: 'cjs',
       external: ['electron'],
     }),
+    build({
+      ...common,
+      platform: 'browser',
+      target: 'chrome130',
+      entryPoints: ['src/runtime/chromium/app-page/injected-bridge.ts'],
+      outfile: 'dist/chromium/injected-bridge.js',
+      format: 'iife',
+      sourcemap: false,
+    }),
     buildClient(),
   ]);
 }
