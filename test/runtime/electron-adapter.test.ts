@@ -29,7 +29,7 @@ const electron = vi.hoisted(() => {
     webContents: { id: number; on: () => void };
     constructor(readonly options: Record<string, unknown>) {
       this.webContents = { id: 100 + created.length, on: () => {} };
-      created.push(this as never);
+      created.push(this);
     }
     on() {}
     isDestroyed() {

@@ -37,6 +37,9 @@ function disableNetworkPrediction(profileDir: string): void {
   writeFileSync(file, JSON.stringify(prefs));
 }
 
+/** Chromium cannot ask the shell about a permission: whatever was not granted ahead is refused. */
+export const PERMISSION_FLAGS = ['--deny-permission-prompts'] as const;
+
 /** One persistent profile is one browser process; the app page and the built-in browser each get theirs. */
 export async function launchProfile(launch: ProfileLaunch): Promise<BrowserContext> {
   disableNetworkPrediction(launch.profileDir);
@@ -45,7 +48,7 @@ export async function launchProfile(launch: ProfileLaunch): Promise<BrowserConte
     headless: launch.headless,
     // The sandbox stays on for ordinary users; Chromium refuses to start with it as root.
     chromiumSandbox: !runningAsRoot(),
-    args: [...OFFLINE_FLAGS, `--window-size=${launch.width},${launch.height}`, ...(launch.headless ? ['--disable-gpu'] : [])],
+    args: [...OFFLINE_FLAGS, ...PERMISSION_FLAGS, `--window-size=${launch.width},${launch.height}`, ...(launch.headless ? ['--disable-gpu'] : [])],
     viewport: launch.headless ? { width: launch.width, height: launch.height } : null,
     ignoreDefaultArgs: ['--enable-automation'],
     handleSIGINT: false,

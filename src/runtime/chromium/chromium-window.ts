@@ -1,58 +1,188 @@
 import type { BrowserContext, Page } from 'playwright-core';
+import type { PageCallHandler } from '../../platform/bridge-transport.js';
 import type { Disposable } from '../../platform/events.js';
-import type { MainWindowEvents, MainWindowHandle, MainWindowOptions, Windows } from '../../platform/windows.js';
+import type { NavigationGuards } from '../../platform/web-session.js';
+import type {
+  MainWindowEvents,
+  MainWindowHandle,
+  MainWindowOptions,
+  ThemeSource,
+  Windows,
+} from '../../platform/windows.js';
 import { EventHub } from '../node/event-hub.js';
+import { AppProfile } from './app-page/app-profile.js';
+import { BridgeHost } from './app-page/bridge-host.js';
+import { readInjectedBridge } from './app-page/bridge-script.js';
+import type { KeyChord } from './app-page/bridge-wire.js';
+import { ChromiumWebSession } from './app-page/chromium-web-session.js';
+import type { InterceptedWindow } from './app-page/document-interception.js';
 
 export interface ChromiumWindowsDeps {
   /** Launches the app profile; called once, on the first window. */
   readonly openAppProfile: (options: MainWindowOptions) => Promise<BrowserContext>;
   readonly onLaunchFailed: (err: unknown) => void;
   readonly onAllClosed: () => void;
+  /** The injected bridge bundle; by default the build's file beside this runtime's entry. */
+  readonly injectedBridge?: string;
 }
 
+type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+
+/** What a window needs from the runtime that made it. */
+interface WindowHost {
+  readonly profile: Promise<AppProfile>;
+  readonly bundle: string;
+  handler(): PageCallHandler | null;
+  theme(): ThemeSource;
+}
+
+/** Fetch reports a document's URL without its fragment. */
+const withoutFragment = (url: string): string => {
+  try {
+    const parsed = new URL(url);
+    parsed.hash = '';
+    return parsed.href;
+  } catch {
+    return url;
+  }
+};
+
+/** Pages already serving as a main window. */
+const claimedPages = new WeakSet<Page>();
+
+const colorScheme = (theme: ThemeSource) => (theme === 'system' ? null : theme);
+
 /**
- * The main window as the app profile's first page. The browser starts when the first window is
- * made, so smoke mode and a shell without windows never start Chromium.
+ * The main window as a page of the app profile: the profile's first page for the first window, a
+ * new one after that. Its document requests pass the profile's interception, its bridge is the
+ * injected one, and its window state goes through the browser's window commands.
  */
-export class ChromiumMainWindow implements MainWindowHandle {
+export class ChromiumMainWindow implements MainWindowHandle, InterceptedWindow {
   private readonly events = new EventHub<MainWindowEvents>();
   private page: Page | null = null;
+  private bridge: BridgeHost | null = null;
+  private registration: Disposable | null = null;
+  private guardSet: NavigationGuards | null = null;
+  private readonly shellLoads: string[] = [];
   private destroyed = false;
   private visible: boolean;
+  private state: WindowState = 'normal';
+  private pageTargetId = '';
   readonly ready: Promise<Page>;
 
   constructor(
-    context: Promise<BrowserContext>,
+    private readonly host: WindowHost,
     options: MainWindowOptions,
     private readonly onClosed: () => void,
   ) {
     this.visible = options.show;
-    this.ready = context.then(async (ctx) => {
-      const page = ctx.pages()[0] ?? (await ctx.newPage());
-      this.page = page;
-      page.on('load', () => this.events.emit('did-finish-load', undefined));
-      page.on('close', () => this.markClosed());
-      ctx.on('close', () => this.markClosed());
-      return page;
-    });
+    this.ready = this.setUp();
     this.ready.catch(() => this.markClosed());
+  }
+
+  get targetId(): string {
+    return this.pageTargetId;
+  }
+
+  private async setUp(): Promise<Page> {
+    const profile = await this.host.profile;
+    const { context } = profile;
+    const page = context.pages().find((candidate) => !claimedPages.has(candidate)) ?? (await context.newPage());
+    claimedPages.add(page);
+    this.page = page;
+    this.bridge = await BridgeHost.attach(context, page, {
+      bundle: this.host.bundle,
+      platform: process.platform,
+      handler: () => this.host.handler(),
+      onKey: (chord, consume) => this.emitKey(chord, consume),
+    });
+    const { targetInfo } = (await this.bridge.session.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+    this.pageTargetId = targetInfo.targetId;
+    this.registration = profile.register(this);
+    await this.applyTheme(this.host.theme());
+    page.on('load', () => this.events.emit('did-finish-load', undefined));
+    page.on('crash', () => this.events.emit('render-gone', { reason: 'crashed', exitCode: -1 }));
+    page.on('console', (message) => {
+      const location = message.location();
+      this.events.emit('console-message', {
+        level: message.type(),
+        message: message.text(),
+        source: location.url,
+        line: location.lineNumber,
+      });
+    });
+    page.on('requestfailed', (request) => {
+      const errorText = request.failure()?.errorText ?? '';
+      // Aborted loads are the navigation rules at work (or a newer load), not a failure to show.
+      if (!request.isNavigationRequest() || request.frame() !== page.mainFrame() || errorText === 'net::ERR_ABORTED') return;
+      this.events.emit('did-fail-load', { code: -2, description: errorText, url: request.url() });
+    });
+    page.on('close', () => this.markClosed());
+    context.on('close', () => this.markClosed());
+    return page;
+  }
+
+  private emitKey(chord: KeyChord, consume: () => void): void {
+    this.events.emit('key-down', { ...chord, cancel: consume });
   }
 
   private markClosed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.registration?.dispose();
+    this.bridge?.dispose();
+    if (this.page) claimedPages.delete(this.page);
     this.events.emit('closed', undefined);
     this.onClosed();
   }
 
-  async loadUrl(url: string): Promise<void> {
-    const page = await this.ready;
-    await page.goto(url, { waitUntil: 'load' });
+  // --- InterceptedWindow: consulted by the profile's interception while a request is paused ---
+
+  guards(): NavigationGuards | null {
+    return this.guardSet;
   }
 
+  takeShellLoad(url: string): boolean {
+    const index = this.shellLoads.indexOf(withoutFragment(url));
+    if (index < 0) return false;
+    this.shellLoads.splice(index, 1);
+    return true;
+  }
+
+  prepareLoad(url: string): void {
+    this.bridge?.prepareLoad(url);
+  }
+
+  hasFrame(frameId: string): boolean {
+    return this.bridge?.frameUrl(frameId) !== undefined;
+  }
+
+  // --- MainWindowHandle ---
+
+  setNavigationGuards(guards: NavigationGuards): Disposable {
+    this.guardSet = guards;
+    return { dispose: () => (this.guardSet === guards ? (this.guardSet = null) : undefined) };
+  }
+
+  async loadUrl(url: string): Promise<void> {
+    const page = await this.ready;
+    const mark = withoutFragment(url);
+    this.shellLoads.push(mark);
+    try {
+      await page.goto(url, { waitUntil: 'load' });
+    } finally {
+      // A load that never reached the network (a refused scheme) leaves no mark behind.
+      const index = this.shellLoads.indexOf(mark);
+      if (index >= 0) this.shellLoads.splice(index, 1);
+    }
+  }
+
+  /** An in-memory document: a data: URL, so that it has an opaque origin and not the app's. */
   async loadHtml(html: string): Promise<void> {
     const page = await this.ready;
-    await page.setContent(html, { waitUntil: 'load' });
+    const url = `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
+    await this.bridge?.prepareLoadAndWait(url);
+    await page.goto(url, { waitUntil: 'load' });
   }
 
   currentUrl(): string {
@@ -61,13 +191,13 @@ export class ChromiumMainWindow implements MainWindowHandle {
 
   show(): void {
     this.visible = true;
-    void this.setWindowState('normal');
+    if (this.state === 'minimized') void this.setState('normal');
   }
 
   hide(): void {
     // Chromium has no hidden top-level window: minimising is the nearest a page can get.
     this.visible = false;
-    void this.setWindowState('minimized');
+    void this.setState('minimized');
   }
 
   focus(): void {
@@ -75,11 +205,11 @@ export class ChromiumMainWindow implements MainWindowHandle {
   }
 
   restore(): void {
-    void this.setWindowState('normal');
+    if (this.state === 'minimized') void this.setState('normal');
   }
 
   isMinimized(): boolean {
-    return !this.visible;
+    return this.state === 'minimized';
   }
 
   isVisible(): boolean {
@@ -97,54 +227,107 @@ export class ChromiumMainWindow implements MainWindowHandle {
     void this.page?.close().catch(() => undefined);
   }
 
+  minimize(): void {
+    void this.setState('minimized');
+  }
+
+  maximize(): void {
+    void this.setState('maximized');
+  }
+
+  unmaximize(): void {
+    if (this.state === 'maximized') void this.setState('normal');
+  }
+
+  isMaximized(): boolean {
+    return this.state === 'maximized';
+  }
+
+  isFullScreen(): boolean {
+    return this.state === 'fullscreen';
+  }
+
+  setFullScreen(on: boolean): void {
+    if (on) void this.setState('fullscreen');
+    else if (this.state === 'fullscreen') void this.setState('normal');
+  }
+
+  crashPage(): void {
+    // The renderer dies before it can answer.
+    this.bridge?.session.send('Page.crash').catch(() => undefined);
+  }
+
+  /** Chromium offers no command to open its developer tools for a page; see docs/runtimes.md. */
+  openDevTools(): void {}
+
   notify(channel: string, payload: unknown): void {
-    void this.page
-      ?.evaluate(
-        ([name, value]) => {
-          const deliver = (globalThis as { __torvaDeliver?: (channel: string, payload: unknown) => void }).__torvaDeliver;
-          deliver?.(name as string, value);
-        },
-        [channel, payload] as const,
-      )
-      .catch(() => undefined);
+    if (!this.destroyed) this.bridge?.notify(channel, payload);
   }
 
   on<K extends keyof MainWindowEvents>(name: K, listener: (value: MainWindowEvents[K]) => void): Disposable {
     return this.events.on(name, listener);
   }
 
-  private async setWindowState(state: 'normal' | 'minimized'): Promise<void> {
+  async applyTheme(theme: ThemeSource): Promise<void> {
+    await this.page?.emulateMedia({ colorScheme: colorScheme(theme) }).catch(() => undefined);
+  }
+
+  /**
+   * The state is ours: the shell sets it and reads it back from its own record, so a headless
+   * browser (which has windows but no window manager) behaves the same.
+   */
+  private async setState(next: WindowState): Promise<void> {
+    const wasMaximized = this.state === 'maximized' || this.state === 'fullscreen';
+    this.state = next;
+    const isMaximized = next === 'maximized' || next === 'fullscreen';
+    if (wasMaximized !== isMaximized && !this.destroyed) this.events.emit('maximized-changed', isMaximized);
     try {
-      const page = await this.ready;
-      const session = await page.context().newCDPSession(page);
-      const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
-      await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
-      await session.detach();
+      await this.ready;
+      const profile = await this.host.profile;
+      const session = profile.browserSession;
+      const { windowId } = (await session.send('Browser.getWindowForTarget', { targetId: this.pageTargetId })) as {
+        windowId: number;
+      };
+      // A window leaves minimised or full screen through "normal" before it takes another state.
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      if (next !== 'normal') await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: next } });
     } catch {
-      // headless browsers have no window to change
+      // the window is gone, or the browser keeps no such state
     }
   }
 }
 
 export class ChromiumWindows implements Windows {
+  readonly appSession = new ChromiumWebSession();
   private readonly open = new Set<ChromiumMainWindow>();
-  private context: Promise<BrowserContext> | null = null;
+  private profile: Promise<AppProfile> | null = null;
+  private handler: PageCallHandler | null = null;
+  private theme: ThemeSource = 'system';
+  private bundle: string | null;
 
-  constructor(private readonly deps: ChromiumWindowsDeps) {}
+  constructor(private readonly deps: ChromiumWindowsDeps) {
+    this.bundle = deps.injectedBridge ?? null;
+  }
+
+  setPageCallHandler(handler: PageCallHandler): void {
+    this.handler = handler;
+  }
+
+  setThemeSource(theme: ThemeSource): void {
+    this.theme = theme;
+    for (const window of this.open) void window.applyTheme(theme);
+  }
 
   createMainWindow(options: MainWindowOptions): MainWindowHandle {
-    if (!this.context) {
-      const context = this.deps.openAppProfile(options);
-      this.context = context;
-      context.then(
-        (ctx) => ctx.on('close', () => {
-          // A browser the user closed is started anew for the next window.
-          if (this.context === context) this.context = null;
-        }),
-        (err: unknown) => this.deps.onLaunchFailed(err),
-      );
-    }
-    const window = new ChromiumMainWindow(this.context, options, () => {
+    const profile = this.openProfile(options);
+    this.bundle ??= readInjectedBridge();
+    const host: WindowHost = {
+      profile,
+      bundle: this.bundle,
+      handler: () => this.handler,
+      theme: () => this.theme,
+    };
+    const window = new ChromiumMainWindow(host, options, () => {
       this.open.delete(window);
       if (this.open.size === 0) this.deps.onAllClosed();
     });
@@ -154,5 +337,24 @@ export class ChromiumWindows implements Windows {
 
   count(): number {
     return this.open.size;
+  }
+
+  private openProfile(options: MainWindowOptions): Promise<AppProfile> {
+    if (this.profile) return this.profile;
+    const profile = this.deps.openAppProfile(options).then(async (context) => {
+      context.on('close', () => {
+        // A browser the user closed is started anew for the next window.
+        if (this.profile === profile) this.profile = null;
+      });
+      const opened = await AppProfile.open(context, this.appSession);
+      context.on('close', () => opened.dispose());
+      return opened;
+    });
+    this.profile = profile;
+    profile.catch((err: unknown) => {
+      if (this.profile === profile) this.profile = null;
+      this.deps.onLaunchFailed(err);
+    });
+    return profile;
   }
 }

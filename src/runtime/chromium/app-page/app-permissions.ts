@@ -1,0 +1,67 @@
+import type { BrowserContext } from 'playwright-core';
+import type { PermissionRequest } from '../../../platform/web-session.js';
+import type { ChromiumWebSession } from './chromium-web-session.js';
+
+/** Playwright's permission names beside the request the shell's rule is asked about. */
+const RULED: readonly (readonly [string, Omit<PermissionRequest, 'fromMainWindowPage' | 'pageUrl'>])[] = [
+  ['clipboard-write', { permission: 'clipboard-sanitized-write', mediaTypes: [] }],
+  ['clipboard-read', { permission: 'clipboard-read', mediaTypes: [] }],
+  ['microphone', { permission: 'media', mediaTypes: ['audio'] }],
+  ['camera', { permission: 'media', mediaTypes: ['video'] }],
+  ['geolocation', { permission: 'geolocation', mediaTypes: [] }],
+  ['notifications', { permission: 'notifications', mediaTypes: [] }],
+  ['midi', { permission: 'midi', mediaTypes: [] }],
+  ['background-sync', { permission: 'background-sync', mediaTypes: [] }],
+  ['storage-access', { permission: 'storage-access', mediaTypes: [] }],
+];
+
+/**
+ * A fulfilled document loses the loopback address space its response came from; this grant gives
+ * it back to the app origin, so the page still reaches a team server on this computer.
+ */
+const RUNTIME_GRANTS = ['local-network-access'] as const;
+
+/**
+ * Chromium asks nobody when a page requests a permission: it answers from grants made ahead. So
+ * the grants follow the app origin: whenever a document at a new origin gets the shell's policy,
+ * every earlier grant is withdrawn and the origin gets what the rule allows the app page. All
+ * other origins hold nothing, and prompts are denied (`--deny-permission-prompts`, or headless).
+ */
+export class AppPermissions {
+  private origin: string | null = null;
+  private pending: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly context: BrowserContext,
+    private readonly webSession: ChromiumWebSession,
+  ) {}
+
+  /** The permissions the app page holds at `origin`. */
+  grantsFor(origin: string): string[] {
+    const pageUrl = `${origin}/`;
+    const ruled = RULED.filter(([, request]) => this.webSession.allows({ ...request, fromMainWindowPage: true, pageUrl }));
+    return [...ruled.map(([name]) => name), ...RUNTIME_GRANTS];
+  }
+
+  /** Resolves once `origin` holds its grants; repeated calls for the same origin cost nothing. */
+  follow(origin: string): Promise<void> {
+    if (origin === this.origin) return this.pending;
+    this.origin = origin;
+    return this.apply(origin);
+  }
+
+  /** The rule changed: the current origin's grants are decided again. */
+  refresh(): Promise<void> {
+    return this.origin === null ? Promise.resolve() : this.apply(this.origin);
+  }
+
+  private apply(origin: string): Promise<void> {
+    this.pending = this.pending
+      .then(async () => {
+        await this.context.clearPermissions();
+        await this.context.grantPermissions(this.grantsFor(origin), { origin });
+      })
+      .catch(() => undefined);
+    return this.pending;
+  }
+}

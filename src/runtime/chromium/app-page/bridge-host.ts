@@ -1,0 +1,177 @@
+import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
+import type { PageCallHandler, PageCallSender, RequestAnswer } from '../../../platform/bridge-transport.js';
+import { composeBridgeScript } from './bridge-script.js';
+import { sameChord, type InjectedConfig, type KeyChord } from './bridge-wire.js';
+import { FrameSession, type BindingCall } from './frame-session.js';
+
+export interface BridgeHostOptions {
+  readonly bundle: string;
+  readonly platform: string;
+  readonly handler: () => PageCallHandler | null;
+  /** A chord the page pressed; `consume` makes the page stop seeing it from now on. */
+  readonly onKey: (chord: KeyChord, consume: () => void) => void;
+}
+
+const NO_HANDLER: RequestAnswer = { ok: false, error: { code: 'FAILED', message: '操作失败' } };
+
+const originForScript = (url: string): string => {
+  try {
+    // Opaque origins (data:, about:) read as "null" in the page, as they do here.
+    return new URL(url).origin;
+  } catch {
+    return 'null';
+  }
+};
+
+/**
+ * The main process side of the page bridge for one main window: answers calls from any frame of
+ * the page with the sender the engine reports, and gives each load of the page its script with
+ * the synchronous answers computed for the URL being loaded.
+ */
+export class BridgeHost {
+  private readonly frameSessions = new Map<Frame, FrameSession>();
+  private readonly consumed: KeyChord[] = [];
+  /** Identifiers of the per-load scripts still registered (or about to be). */
+  private scripts: Promise<string | null>[] = [];
+  private disposed = false;
+
+  private constructor(
+    private readonly context: BrowserContext,
+    private readonly top: FrameSession,
+    private readonly options: BridgeHostOptions,
+  ) {}
+
+  static async attach(context: BrowserContext, page: Page, options: BridgeHostOptions): Promise<BridgeHost> {
+    const session = await context.newCDPSession(page);
+    let host: BridgeHost | null = null;
+    const top = await FrameSession.attach(session, { isPage: true, onCall: (call) => host?.onCall(call, top) });
+    host = new BridgeHost(context, top, options);
+    const bridgeHost = host;
+    // Cross-origin frames run in processes of their own, with their own sessions and contexts.
+    const adopt = (frame: Frame) => void bridgeHost.adoptFrame(frame);
+    page.on('frameattached', adopt);
+    page.on('framenavigated', adopt);
+    page.on('framedetached', (frame) => bridgeHost.dropFrame(frame));
+    return bridgeHost;
+  }
+
+  get session(): CDPSession {
+    return this.top.session;
+  }
+
+  get mainFrameId(): string | null {
+    return this.top.mainFrame;
+  }
+
+  /** The URL the engine last committed for a frame of the page. */
+  frameUrl(frameId: string): string | undefined {
+    return this.top.frameUrl(frameId);
+  }
+
+  /**
+   * Gives the coming load at `url` its script. Called while its document request is paused, so
+   * nothing here may wait for the page: the commands are sent, and the engine applies them before
+   * the request goes on.
+   */
+  prepareLoad(url: string): void {
+    void this.swapScript(url);
+  }
+
+  /** For a load that is not paused anywhere (an in-memory document): registered before it starts. */
+  async prepareLoadAndWait(url: string): Promise<void> {
+    await this.swapScript(url);
+  }
+
+  notify(channel: string, payload: unknown): void {
+    this.top.deliver(null, { type: 'notice', channel, payload });
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.top.dispose();
+    for (const frames of this.frameSessions.values()) frames.dispose();
+    this.frameSessions.clear();
+    this.top.session.detach().catch(() => undefined);
+  }
+
+  private swapScript(url: string): Promise<string | null> {
+    const handler = this.options.handler();
+    const sender: PageCallSender = { isMainWindowPage: true, frameUrl: url };
+    const config: InjectedConfig = {
+      platform: this.options.platform,
+      origin: originForScript(url),
+      answers: handler ? handler.syncAnswers(sender) : {},
+      consume: this.consumed,
+    };
+    const session = this.top.session;
+    for (const previous of this.scripts) {
+      void previous.then((identifier) => {
+        if (identifier !== null) {
+          session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier }).catch(() => undefined);
+        }
+      });
+    }
+    const added = session
+      .send('Page.addScriptToEvaluateOnNewDocument', { source: composeBridgeScript(this.options.bundle, config) })
+      .then((answer) => answer.identifier, () => null);
+    this.scripts = [added];
+    return added;
+  }
+
+  private onCall(call: BindingCall, frames: FrameSession): void {
+    if (this.disposed) return;
+    const { message } = call;
+    if (message.type === 'key') {
+      // Only the top document's own key presses are the user's; a frame could claim any chord.
+      if (call.fromMainFrame && frames === this.top) this.options.onKey(message.chord, () => this.consume(message.chord));
+      return;
+    }
+    const handler = this.options.handler();
+    const { id, kind, channel, arg } = message;
+    if (kind === 'message') {
+      handler?.message(channel, arg, call.sender);
+      return;
+    }
+    if (kind === 'sync') {
+      const value = handler ? handler.sync(channel, arg, call.sender) : null;
+      call.reply({ type: 'answer', id, answer: { ok: true, value } });
+      return;
+    }
+    const answer = handler ? handler.request(channel, arg, call.sender) : Promise.resolve(NO_HANDLER);
+    void answer.then((value) => call.reply({ type: 'answer', id, answer: value }));
+  }
+
+  private consume(chord: KeyChord): void {
+    if (this.consumed.some((known) => sameChord(known, chord))) return;
+    this.consumed.push(chord);
+    this.top.deliver(null, { type: 'consume', chord });
+  }
+
+  private dropFrame(frame: Frame): void {
+    const frames = this.frameSessions.get(frame);
+    if (!frames) return;
+    this.frameSessions.delete(frame);
+    frames.dispose();
+    frames.session.detach().catch(() => undefined);
+  }
+
+  private async adoptFrame(frame: Frame): Promise<void> {
+    if (this.disposed || this.frameSessions.has(frame) || frame.parentFrame() === null) return;
+    let session: CDPSession;
+    try {
+      session = await this.context.newCDPSession(frame);
+    } catch {
+      return; // an in-process frame: the page's session already serves it
+    }
+    if (this.disposed || this.frameSessions.has(frame)) {
+      session.detach().catch(() => undefined);
+      return;
+    }
+    try {
+      const frames = await FrameSession.attach(session, { isPage: false, onCall: (call) => this.onCall(call, frames) });
+      this.frameSessions.set(frame, frames);
+    } catch {
+      session.detach().catch(() => undefined);
+    }
+  }
+}

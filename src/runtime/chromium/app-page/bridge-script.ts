@@ -1,0 +1,18 @@
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import type { InjectedConfig } from './bridge-wire.js';
+
+/** The bundle of `injected-bridge.ts`, which the build writes beside the Chromium entry. */
+export function readInjectedBridge(): string {
+  return readFileSync(fileURLToPath(new URL('./injected-bridge.js', import.meta.url)), 'utf8');
+}
+
+/**
+ * One load's script: the bundle with its configuration in scope. The values live in the
+ * closure only; no page script can read them from a global.
+ */
+export function composeBridgeScript(bundle: string, config: InjectedConfig): string {
+  // JSON is a valid expression; `<` is escaped so that the text is inert wherever it may be shown.
+  const literal = JSON.stringify(config).replace(/</g, '\\u003c');
+  return `(() => {\nconst __torvaConfig = ${literal};\n${bundle}\n})();`;
+}

@@ -1,0 +1,166 @@
+import type { CDPSession } from 'playwright-core';
+import type { PageCallSender } from '../../../platform/bridge-transport.js';
+import type { Disposable } from '../../../platform/events.js';
+import { BRIDGE_BINDING, BRIDGE_DELIVER, type Delivery, type PageMessage } from './bridge-wire.js';
+import { parsePageMessage } from './bridge-message.js';
+
+interface ContextRecord {
+  readonly frameId: string;
+  readonly origin: string;
+}
+
+interface FrameInfo {
+  readonly id: string;
+  readonly url: string;
+  readonly urlFragment?: string;
+}
+
+interface FrameTree {
+  readonly frame: FrameInfo;
+  readonly childFrames?: readonly FrameTree[];
+}
+
+/** A caller whose frame cannot be placed is nobody's page. */
+export const UNKNOWN_SENDER: PageCallSender = { isMainWindowPage: false, frameUrl: '' };
+
+const httpOrigin = (text: string): string | null => {
+  try {
+    const url = new URL(text);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : null;
+  } catch {
+    return null;
+  }
+};
+
+export interface BindingCall {
+  readonly message: PageMessage;
+  readonly sender: PageCallSender;
+  /** The call came from the top document of the page this session serves. */
+  readonly fromMainFrame: boolean;
+  reply(delivery: Delivery): void;
+}
+
+/**
+ * One CDP session of the main window (its page, or a cross-origin frame running in a process of
+ * its own): the bridge binding, and which frame each script context belongs to, so that a call is
+ * attributed to the frame it really came from and never to what the page claims.
+ */
+export class FrameSession {
+  private readonly contexts = new Map<number, ContextRecord>();
+  private readonly frames = new Map<string, string>();
+  private readonly subscriptions: Disposable[] = [];
+
+  private constructor(
+    readonly session: CDPSession,
+    /** The page's main frame; for a frame's own session, none of its frames is the top. */
+    private readonly mainFrameId: string | null,
+  ) {}
+
+  static async attach(
+    session: CDPSession,
+    options: { readonly isPage: boolean; readonly onCall: (call: BindingCall) => void },
+  ): Promise<FrameSession> {
+    const { frameTree } = (await session.send('Page.getFrameTree')) as { frameTree: FrameTree };
+    const frames = new FrameSession(session, options.isPage ? frameTree.frame.id : null);
+    frames.seed(frameTree);
+    frames.listen(options.onCall);
+    await Promise.all([
+      session.send('Page.enable'),
+      session.send('Runtime.enable'),
+      session.send('Runtime.addBinding', { name: BRIDGE_BINDING }),
+    ]);
+    return frames;
+  }
+
+  get mainFrame(): string | null {
+    return this.mainFrameId;
+  }
+
+  /** The URL of the frame as the engine last committed it. */
+  frameUrl(frameId: string): string | undefined {
+    return this.frames.get(frameId);
+  }
+
+  /**
+   * The sender of a call from this script context. A context whose origin disagrees with its
+   * frame's URL (an inherited about:blank, a frame caught mid-navigation) is not placed at all.
+   */
+  senderFor(contextId: number): PageCallSender {
+    const context = this.contexts.get(contextId);
+    if (!context) return UNKNOWN_SENDER;
+    const url = this.frames.get(context.frameId);
+    if (url === undefined || url === '') return UNKNOWN_SENDER;
+    if (httpOrigin(url) !== httpOrigin(context.origin)) return UNKNOWN_SENDER;
+    return { isMainWindowPage: true, frameUrl: url };
+  }
+
+  dispose(): void {
+    for (const subscription of this.subscriptions) subscription.dispose();
+    this.subscriptions.length = 0;
+    this.contexts.clear();
+    this.frames.clear();
+  }
+
+  private seed(tree: FrameTree): void {
+    this.frames.set(tree.frame.id, tree.frame.url);
+    for (const child of tree.childFrames ?? []) this.seed(child);
+  }
+
+  private on<T>(event: string, listener: (params: T) => void): void {
+    const handler = listener as (params: unknown) => void;
+    // The event names are CDP's own; playwright's typed overloads do not list every one.
+    const session = this.session as unknown as {
+      on(name: string, fn: (params: unknown) => void): void;
+      off(name: string, fn: (params: unknown) => void): void;
+    };
+    session.on(event, handler);
+    this.subscriptions.push({ dispose: () => session.off(event, handler) });
+  }
+
+  private listen(onCall: (call: BindingCall) => void): void {
+    this.on<{ frame: FrameInfo }>('Page.frameNavigated', ({ frame }) => this.frames.set(frame.id, frame.url));
+    this.on<{ frameId: string; url: string }>('Page.navigatedWithinDocument', ({ frameId, url }) => this.frames.set(frameId, url));
+    this.on<{ frameId: string }>('Page.frameDetached', ({ frameId }) => this.frames.delete(frameId));
+    this.on<{ context: { id: number; origin: string; auxData?: { frameId?: string; isDefault?: boolean } } }>(
+      'Runtime.executionContextCreated',
+      ({ context }) => {
+        const frameId = context.auxData?.frameId;
+        // Only a frame's main world carries the binding; other worlds are not the page's.
+        if (typeof frameId === 'string' && context.auxData?.isDefault === true) {
+          this.contexts.set(context.id, { frameId, origin: context.origin });
+        }
+      },
+    );
+    this.on<{ executionContextId: number }>('Runtime.executionContextDestroyed', ({ executionContextId }) =>
+      this.contexts.delete(executionContextId),
+    );
+    this.on('Runtime.executionContextsCleared', () => this.contexts.clear());
+    this.on<{ name: string; payload: string; executionContextId: number }>('Runtime.bindingCalled', (event) => {
+      if (event.name !== BRIDGE_BINDING) return;
+      // Read at once: the frame may navigate a moment later.
+      const sender = this.senderFor(event.executionContextId);
+      const context = this.contexts.get(event.executionContextId);
+      const message = parsePageMessage(event.payload);
+      if (!message) return;
+      onCall({
+        message,
+        sender,
+        fromMainFrame: context !== undefined && this.mainFrameId !== null && context.frameId === this.mainFrameId,
+        reply: (delivery) => this.deliver(event.executionContextId, delivery),
+      });
+    });
+  }
+
+  /** Into one script context, or the top document's main world when none is named. */
+  deliver(contextId: number | null, delivery: Delivery): void {
+    let expression: string;
+    try {
+      expression = `globalThis[${JSON.stringify(BRIDGE_DELIVER)}]?.(${JSON.stringify(delivery)})`;
+    } catch {
+      return; // a value JSON cannot carry has no way into the page
+    }
+    this.session
+      .send('Runtime.evaluate', contextId === null ? { expression } : { expression, contextId })
+      .catch(() => undefined);
+  }
+}
