@@ -68,7 +68,7 @@ export class ChromiumMainWindow implements MainWindowHandle, InterceptedWindow {
   private visible: boolean;
   private state: WindowState = 'normal';
   private pageTargetId = '';
-  readonly ready: Promise<Page>;
+  private current: Promise<Page>;
 
   constructor(
     private readonly host: WindowHost,
@@ -76,8 +76,13 @@ export class ChromiumMainWindow implements MainWindowHandle, InterceptedWindow {
     private readonly onClosed: () => void,
   ) {
     this.visible = options.show;
-    this.ready = this.setUp();
-    this.ready.catch(() => this.markClosed());
+    this.current = this.setUp();
+    this.current.catch(() => this.markClosed());
+  }
+
+  /** The page that serves as this window now; a crashed page is replaced by a fresh one. */
+  get ready(): Promise<Page> {
+    return this.current;
   }
 
   get targetId(): string {
@@ -88,6 +93,31 @@ export class ChromiumMainWindow implements MainWindowHandle, InterceptedWindow {
     const profile = await this.host.profile;
     const { context } = profile;
     const page = context.pages().find((candidate) => !claimedPages.has(candidate)) ?? (await context.newPage());
+    return this.attach(profile, page);
+  }
+
+  /**
+   * Playwright refuses every command on a page whose renderer crashed, so the window moves to a
+   * new page of the same profile and the crashed one is closed without counting as the window's end.
+   */
+  private replaceCrashedPage(crashed: Page): void {
+    this.registration?.dispose();
+    this.bridge?.dispose();
+    this.registration = null;
+    this.bridge = null;
+    this.current = (async () => {
+      const profile = await this.host.profile;
+      const next = await profile.context.newPage();
+      const page = await this.attach(profile, next);
+      claimedPages.delete(crashed);
+      await crashed.close().catch(() => undefined);
+      return page;
+    })();
+    this.current.catch(() => this.markClosed());
+  }
+
+  private async attach(profile: AppProfile, page: Page): Promise<Page> {
+    const { context } = profile;
     claimedPages.add(page);
     this.page = page;
     this.bridge = await BridgeHost.attach(context, page, {
@@ -101,7 +131,11 @@ export class ChromiumMainWindow implements MainWindowHandle, InterceptedWindow {
     this.registration = profile.register(this);
     await this.applyTheme(this.host.theme());
     page.on('load', () => this.events.emit('did-finish-load', undefined));
-    page.on('crash', () => this.events.emit('render-gone', { reason: 'crashed', exitCode: -1 }));
+    page.on('crash', () => {
+      if (this.page !== page) return;
+      this.replaceCrashedPage(page);
+      this.events.emit('render-gone', { reason: 'crashed', exitCode: -1 });
+    });
     page.on('console', (message) => {
       const location = message.location();
       this.events.emit('console-message', {
@@ -117,7 +151,9 @@ export class ChromiumMainWindow implements MainWindowHandle, InterceptedWindow {
       if (!request.isNavigationRequest() || request.frame() !== page.mainFrame() || errorText === 'net::ERR_ABORTED') return;
       this.events.emit('did-fail-load', { code: -2, description: errorText, url: request.url() });
     });
-    page.on('close', () => this.markClosed());
+    page.on('close', () => {
+      if (this.page === page) this.markClosed();
+    });
     context.on('close', () => this.markClosed());
     return page;
   }

@@ -1,10 +1,18 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { InjectedConfig } from './bridge-wire.js';
 
-/** The bundle of `injected-bridge.ts`, which the build writes beside the Chromium entry. */
+/**
+ * The bundle of `injected-bridge.ts`, which the build writes beside the Chromium entry. Run from
+ * the sources (the tests do), this module sits three folders below the project root instead.
+ */
 export function readInjectedBridge(): string {
-  return readFileSync(fileURLToPath(new URL('./injected-bridge.js', import.meta.url)), 'utf8');
+  const candidates = [new URL('./injected-bridge.js', import.meta.url), new URL('../../../../dist/chromium/injected-bridge.js', import.meta.url)];
+  for (const candidate of candidates) {
+    const path = fileURLToPath(candidate);
+    if (existsSync(path)) return readFileSync(path, 'utf8');
+  }
+  throw new Error('the page bridge bundle is missing: run `npm run build`');
 }
 
 /**
