@@ -1,0 +1,393 @@
+import type { Images } from '../platform/images.js';
+import type { WebPage } from '../platform/web-page.js';
+import type { BrowserActivityNotice } from '../main/page-notices.js';
+import type { BrowserController } from './browser.js';
+import { BrowserAgentError, asAgentError, cut } from './browser-agent-error.js';
+import { clickElement, typeIntoElement, type ElementTarget } from './browser-agent-input.js';
+import { BrowserLease, isHostDenied, parseDeniedDomains } from './browser-agent-lease.js';
+import { runChecked, runScript } from './browser-agent-page.js';
+import { screenshotPage } from './browser-agent-screenshot.js';
+import {
+  actionPrepScript,
+  DEFAULT_MAX_CHARS,
+  DEFAULT_MAX_ITEMS,
+  describeScript,
+  formatSnapshot,
+  sanitizeElementInfo,
+  sanitizePageText,
+  sanitizeScroll,
+  sanitizeSnapshot,
+  scrollScript,
+  selectScript,
+  snapshotScript,
+  textScript,
+  waitTextScript,
+} from './browser-agent-script.js';
+import {
+  NAV_TIMEOUT,
+  OPEN_TIMEOUT,
+  TEXT_POLL_MS,
+  WAIT_DEFAULT_MS,
+  WAIT_MAX_MS,
+  clampMs,
+  settle,
+  sleep,
+  withTimeout,
+} from './browser-agent-timing.js';
+
+export { BrowserAgentError } from './browser-agent-error.js';
+export { OWNER_LEASE_MS, isHostDenied } from './browser-agent-lease.js';
+export { JPEG_QUALITY, MAX_SCREENSHOT_WIDTH } from './browser-agent-screenshot.js';
+export {
+  ACTION_SETTLE_MS,
+  NAV_TIMEOUT,
+  OPEN_TIMEOUT,
+  SCREENSHOT_TIMEOUT,
+  SCRIPT_TIMEOUT,
+  WAIT_DEFAULT_MS,
+  WAIT_MAX_MS,
+} from './browser-agent-timing.js';
+
+/** What the agent uses of the tabs; the controller of the current main window provides it. */
+export type BrowserTabs = Pick<
+  BrowserController,
+  'state' | 'newTab' | 'activate' | 'activeContents' | 'ensureTab' | 'waitForLoad' | 'isShowing' | 'navigationGuard'
+>;
+
+export interface BrowserAgentOptions {
+  /** The current main window's controller; none while there is no main window. */
+  readonly controller: () => BrowserTabs | null;
+  readonly images: Images;
+  /** The browser-activity notice; without it, activity goes nowhere. */
+  readonly onActivity?: (activity: BrowserActivityNotice) => void;
+}
+
+export interface PageInfo {
+  readonly tabId: string;
+  readonly url: string;
+  readonly title: string;
+}
+
+type Command = Record<string, unknown>;
+
+const MAX_SESSION_CHARS = 200;
+const MAX_ACTION_CHARS = 64;
+const MAX_URL_CHARS = 4000;
+const MAX_TYPE_CHARS = 10_000;
+const MAX_SELECT_CHARS = 2000;
+const MAX_WAIT_TEXT_CHARS = 500;
+const MAX_TAB_ID_CHARS = 200;
+const MAX_ITEMS = 2000;
+const MAX_CHARS = 200_000;
+const MAX_SCROLL_AMOUNT = 20;
+const DEFAULT_SCROLL_AMOUNT = 0.8;
+
+function isRecord(value: unknown): value is Command {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A text cut to `max`, or the empty text when the field is no text. */
+function textField(value: unknown, max: number): string {
+  return typeof value === 'string' ? cut(value, max) : '';
+}
+
+function refArg(value: unknown): number {
+  if (typeof value !== 'number' || !Number.isFinite(value) || value <= 0) {
+    throw new BrowserAgentError('BAD_ARGS', 'ref 必须是正整数');
+  }
+  return Math.floor(value);
+}
+
+/** The agent's commands on the built-in browser; one per process, living across main windows. */
+export class BrowserAgent {
+  /** `docToken` of the last snapshot: refs are valid only with it. */
+  private token: string | null = null;
+  private readonly lease = new BrowserLease();
+  private deniedDomains: string[] = [];
+
+  constructor(private readonly options: BrowserAgentOptions) {}
+
+  async execute(cmd: unknown): Promise<unknown> {
+    if (!isRecord(cmd)) throw new BrowserAgentError('BAD_ARGS', '命令格式不正确');
+    const { action } = cmd;
+    if (typeof action !== 'string') throw new BrowserAgentError('BAD_ARGS', '缺少 action');
+    const sessionId = textField(cmd.sessionId, MAX_SESSION_CHARS);
+    if (action === 'release') return this.release(sessionId);
+    try {
+      if (action !== 'status') {
+        if (this.lease.claim(sessionId, Date.now())) this.token = null;
+        this.updateGuard(cmd.deniedDomains);
+      }
+      if (action !== 'status' && action !== 'describe') this.activity(cut(action, MAX_ACTION_CHARS), sessionId);
+      return await this.run(action, cmd);
+    } catch (err) {
+      throw asAgentError(err);
+    }
+  }
+
+  private async run(action: string, cmd: Command): Promise<unknown> {
+    switch (action) {
+      case 'status':
+        return this.status();
+      case 'open':
+        return this.open(cmd);
+      case 'snapshot':
+        return this.snapshot(cmd);
+      case 'describe':
+        return this.describe(cmd);
+      case 'click':
+        return this.click(cmd);
+      case 'type':
+        return this.type(cmd);
+      case 'select':
+        return this.select(cmd);
+      case 'scroll':
+        return this.scroll(cmd);
+      case 'screenshot':
+        return this.screenshot();
+      case 'text':
+        return this.text(cmd);
+      case 'wait':
+        return this.wait(cmd);
+      case 'back':
+        return this.back();
+      case 'switchTab':
+        return this.switchTab(cmd);
+      default:
+        throw new BrowserAgentError('BAD_ARGS', `未知的 action：${cut(action, MAX_ACTION_CHARS)}`);
+    }
+  }
+
+  private release(sessionId: string): { released: boolean } {
+    if (!this.lease.release(sessionId)) return { released: false };
+    this.token = null;
+    this.deniedDomains = [];
+    const controller = this.options.controller();
+    if (controller) controller.navigationGuard = null;
+    this.notify({ action: 'release', url: '', sessionId });
+    return { released: true };
+  }
+
+  /**
+   * The tabs enforce the list on the page's own navigations. The guard asks the lease at each
+   * navigation, so that the user's browsing is never blocked once the agent has stopped.
+   */
+  private updateGuard(raw: unknown): void {
+    const domains = parseDeniedDomains(raw);
+    this.deniedDomains = domains;
+    const controller = this.options.controller();
+    if (!controller) return;
+    controller.navigationGuard =
+      domains.length === 0 ? null : (url) => this.lease.isLive(Date.now()) && isHostDenied(url, domains);
+  }
+
+  private activity(action: string, sessionId: string): void {
+    const url = this.options.controller()?.activeContents()?.url() ?? '';
+    this.notify({ action, url, sessionId });
+  }
+
+  private notify(activity: BrowserActivityNotice): void {
+    try {
+      this.options.onActivity?.(activity);
+    } catch {
+      // an absent page never stops the agent
+    }
+  }
+
+  private controller(): BrowserTabs {
+    const controller = this.options.controller();
+    if (!controller) throw new BrowserAgentError('NO_WINDOW', '主窗口不存在');
+    return controller;
+  }
+
+  private contents(controller: BrowserTabs): WebPage {
+    const page = controller.ensureTab();
+    if (!page || page.isGone()) throw new BrowserAgentError('NO_TAB', '没有可用的浏览器标签页');
+    return page;
+  }
+
+  private requireToken(): string {
+    if (this.token === null) throw new BrowserAgentError('REF_STALE', '还没有 snapshot，请先读取页面');
+    return this.token;
+  }
+
+  /** Read at the end of an action: a click may have opened a new tab, or the user switched tabs. */
+  private pageInfo(controller: BrowserTabs, fallback: WebPage | null): PageInfo {
+    const page = controller.activeContents() ?? fallback;
+    return {
+      tabId: controller.state().activeTabId ?? '',
+      url: page?.url() ?? '',
+      title: page?.title() ?? '',
+    };
+  }
+
+  private elementTarget(ref: number): { controller: BrowserTabs; target: ElementTarget } {
+    const controller = this.controller();
+    const page = this.contents(controller);
+    const token = this.requireToken();
+    return { controller, target: { page, ref, token, isShowing: () => controller.isShowing() } };
+  }
+
+  private status(): unknown {
+    const state = this.controller().state();
+    return {
+      visible: state.visible,
+      activeTabId: state.activeTabId,
+      tabs: state.tabs.map((tab) => ({ id: tab.id, url: tab.url, title: tab.title, loading: tab.loading })),
+    };
+  }
+
+  private async open(cmd: Command): Promise<PageInfo> {
+    const raw = textField(cmd.url, MAX_URL_CHARS).trim();
+    if (!raw) throw new BrowserAgentError('BAD_ARGS', 'open 需要 url');
+    let parsed: URL;
+    try {
+      parsed = new URL(raw);
+    } catch {
+      throw new BrowserAgentError('NAV_BLOCKED', '只允许 http/https 地址');
+    }
+    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
+      throw new BrowserAgentError('NAV_BLOCKED', '只允许 http/https 地址');
+    }
+    // What was checked is what gets loaded: the parsed form, not the raw text.
+    const url = parsed.href;
+    if (this.deniedDomains.length > 0 && isHostDenied(url, this.deniedDomains)) {
+      throw new BrowserAgentError('NAV_BLOCKED', `${parsed.hostname} 在禁止访问的域名名单里`);
+    }
+    const controller = this.controller();
+    if (cmd.newTab === true || controller.state().activeTabId === null) {
+      const page = controller.newTab(url) === null ? null : controller.activeContents();
+      if (!page) throw new BrowserAgentError('NO_TAB', '没有可用的浏览器标签页');
+      if (!(await controller.waitForLoad(page, OPEN_TIMEOUT))) {
+        throw new BrowserAgentError('TIMEOUT', `页面在 ${OPEN_TIMEOUT}ms 内没有加载完成`);
+      }
+      return this.pageInfo(controller, page);
+    }
+    const page = controller.activeContents();
+    if (!page) throw new BrowserAgentError('NO_TAB', '没有可用的浏览器标签页');
+    await withTimeout(page.load(url), OPEN_TIMEOUT, '页面加载');
+    return this.pageInfo(controller, page);
+  }
+
+  private async snapshot(cmd: Command): Promise<unknown> {
+    const controller = this.controller();
+    const page = this.contents(controller);
+    const maxItems = clampMs(cmd.maxItems, DEFAULT_MAX_ITEMS, MAX_ITEMS) || DEFAULT_MAX_ITEMS;
+    const snapshot = sanitizeSnapshot(await runScript(page, snapshotScript(maxItems)));
+    if (!snapshot) throw new BrowserAgentError('FAILED', '页面快照格式不正确');
+    this.token = snapshot.docToken;
+    return {
+      url: snapshot.url || page.url(),
+      title: snapshot.title || page.title() || '',
+      text: formatSnapshot(snapshot),
+      count: snapshot.items.length,
+      truncated: snapshot.truncated,
+    };
+  }
+
+  private async describe(cmd: Command): Promise<unknown> {
+    const ref = refArg(cmd.ref);
+    const page = this.contents(this.controller());
+    const token = this.requireToken();
+    const info = sanitizeElementInfo(await runChecked(page, describeScript(ref, token)), ref);
+    if (!info) throw new BrowserAgentError('FAILED', '元素信息格式不正确');
+    return info;
+  }
+
+  private async click(cmd: Command): Promise<PageInfo> {
+    const { controller, target } = this.elementTarget(refArg(cmd.ref));
+    await clickElement(target);
+    await settle(target.page);
+    return this.pageInfo(controller, target.page);
+  }
+
+  private async type(cmd: Command): Promise<PageInfo> {
+    const ref = refArg(cmd.ref);
+    if (typeof cmd.text !== 'string') throw new BrowserAgentError('BAD_ARGS', 'type 需要 text');
+    const text = cut(cmd.text, MAX_TYPE_CHARS);
+    const { controller, target } = this.elementTarget(ref);
+    await typeIntoElement(target, { text, clear: cmd.clear !== false, submit: cmd.submit === true });
+    await settle(target.page);
+    return this.pageInfo(controller, target.page);
+  }
+
+  private async select(cmd: Command): Promise<PageInfo> {
+    const ref = refArg(cmd.ref);
+    const value = textField(cmd.value, MAX_SELECT_CHARS);
+    if (!value) throw new BrowserAgentError('BAD_ARGS', 'select 需要 value');
+    const { controller, target } = this.elementTarget(ref);
+    await runChecked(target.page, actionPrepScript(ref, target.token));
+    await runChecked(target.page, selectScript(ref, target.token, value));
+    await settle(target.page);
+    return this.pageInfo(controller, target.page);
+  }
+
+  private async scroll(cmd: Command): Promise<unknown> {
+    const { direction, amount } = cmd;
+    if (direction !== 'up' && direction !== 'down') {
+      throw new BrowserAgentError('BAD_ARGS', "scroll 需要 direction: 'up' | 'down'");
+    }
+    const share =
+      typeof amount === 'number' && Number.isFinite(amount) && amount > 0
+        ? Math.min(amount, MAX_SCROLL_AMOUNT)
+        : DEFAULT_SCROLL_AMOUNT;
+    const page = this.contents(this.controller());
+    const state = sanitizeScroll(await runScript(page, scrollScript(direction, share)));
+    if (!state) throw new BrowserAgentError('FAILED', '滚动结果格式不正确');
+    return state;
+  }
+
+  private screenshot(): Promise<unknown> {
+    return screenshotPage(this.contents(this.controller()), this.options.images);
+  }
+
+  private async text(cmd: Command): Promise<unknown> {
+    const maxChars = clampMs(cmd.maxChars, DEFAULT_MAX_CHARS, MAX_CHARS) || DEFAULT_MAX_CHARS;
+    const page = this.contents(this.controller());
+    const text = sanitizePageText(await runScript(page, textScript(maxChars)));
+    if (!text) throw new BrowserAgentError('FAILED', '页面文本格式不正确');
+    return text;
+  }
+
+  private async wait(cmd: Command): Promise<{ found: boolean }> {
+    const needle = textField(cmd.text, MAX_WAIT_TEXT_CHARS);
+    const page = this.contents(this.controller());
+    if (!needle) {
+      await sleep(clampMs(cmd.ms, WAIT_DEFAULT_MS, WAIT_MAX_MS));
+      return { found: true };
+    }
+    const limit = clampMs(cmd.timeoutMs, WAIT_DEFAULT_MS, WAIT_MAX_MS);
+    const started = Date.now();
+    do {
+      const answer = await runChecked(page, waitTextScript(needle));
+      if (isRecord(answer) && answer.found === true) return { found: true };
+      if (page.isGone()) break;
+      await sleep(TEXT_POLL_MS);
+    } while (Date.now() - started < limit);
+    return { found: false };
+  }
+
+  private async back(): Promise<PageInfo> {
+    const controller = this.controller();
+    const page = this.contents(controller);
+    if (!page.canGoBack()) return this.pageInfo(controller, page);
+    page.goBack();
+    if (!(await controller.waitForLoad(page, NAV_TIMEOUT))) {
+      throw new BrowserAgentError('TIMEOUT', `返回上一页在 ${NAV_TIMEOUT}ms 内没有完成`);
+    }
+    return this.pageInfo(controller, page);
+  }
+
+  private switchTab(cmd: Command): PageInfo {
+    const tabId = textField(cmd.tabId, MAX_TAB_ID_CHARS);
+    if (!tabId) throw new BrowserAgentError('BAD_ARGS', 'switchTab 需要 tabId');
+    const controller = this.controller();
+    if (!controller.state().tabs.some((tab) => tab.id === tabId)) {
+      throw new BrowserAgentError('NO_TAB', `标签页 ${tabId} 不存在`);
+    }
+    controller.activate(tabId);
+    const page = controller.activeContents();
+    if (!page) throw new BrowserAgentError('NO_TAB', '标签页已关闭');
+    return this.pageInfo(controller, page);
+  }
+}
