@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { chromium, type Browser } from 'playwright-core';
+import { OFFLINE_FLAGS as SHELL_OFFLINE_FLAGS } from '../../src/runtime/chromium/chromium-launch.js';
 
 /** The system Chromium: TORVA_CHROMIUM, else the first chromium on PATH. Never a downloaded browser. */
 export function chromiumPath(): string {
@@ -17,15 +18,8 @@ export function chromiumPath(): string {
   throw new Error('Chromium not found: install the Debian package "chromium" or set TORVA_CHROMIUM');
 }
 
-/** Flags that keep the test browser off the network and quiet. */
-export const OFFLINE_FLAGS = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--disable-quic',
-  '--disable-gpu',
-];
+/** The shell's own offline flags, so tests run the browser the way the shell does; no GPU in tests. */
+export const OFFLINE_FLAGS = [...SHELL_OFFLINE_FLAGS, '--disable-gpu'];
 
 export async function launchTestBrowser(): Promise<Browser> {
   return chromium.launch({
