@@ -4,7 +4,6 @@ import type { MainWindowHandle } from '../platform/windows.js';
 import { generateApiToken } from '../service/api-token.js';
 import { initialLocalPort } from '../service/local-port.js';
 import { RestartPolicy } from '../service/restart-policy.js';
-import type { Runner } from '../service/runner.js';
 import { resolveDataHome } from '../service/data-home.js';
 import { startLocalServer, type LaunchContext, type LaunchOptions, type ServiceHandle } from '../service/server.js';
 import { LocalServerSupervisor, type PortMemory } from '../service/supervisor.js';
@@ -27,6 +26,9 @@ import { installMainWindowRules, installSecurityPolicies } from './security-poli
 import { tokenOperations } from './token-operations.js';
 import { installUiLanguage, languageOperations, type UiLanguage } from './ui-language.js';
 import { ComputerAgent, type ComputerEvent } from '../computer/computer-agent.js';
+import { BrowserController } from '../browser/browser.js';
+import { BrowserAgent } from '../browser/browser-agent.js';
+import { browserOperations } from '../browser/browser-operations.js';
 import { PAGE_NOTICES } from './page-notices.js';
 import { windowOperations } from './window-operations.js';
 
@@ -65,8 +67,10 @@ export class Shell {
   private trayExists = false;
   private prefsStore: DesktopPreferences | null = null;
   private auth: AuthStore | null = null;
-  private browserAgent: Runner | undefined;
+  private browserAgent: BrowserAgent | undefined;
   private computerAgent: ComputerAgent | undefined;
+  /** The built-in browser of the current main window; none while there is no window. */
+  private browserController: BrowserController | null = null;
   private updateFlow: UpdateFlowHooks | null = null;
   /** A service launch in flight, so that a second `boot()` or a quit waits for it instead of racing. */
   private launching: Promise<ServiceHandle | null> | null = null;
@@ -426,11 +430,23 @@ export class Shell {
 
   /** What every new main window gets from the other subsystems; disposed when it has closed. */
   private attachToWindow(window: MainWindowHandle): { dispose(): void }[] {
+    const controller = new BrowserController({
+      window,
+      views: this.platform.browserViews,
+      notify: (state) => window.notify(PAGE_NOTICES.browserState, state),
+    });
+    this.browserController = controller;
     return [
       installMainWindowRules(window, {
         appUrl: () => this.state.appUrl,
         openExternal: (url) => this.platform.shell.openExternal(url),
       }),
+      {
+        dispose: () => {
+          controller.dispose();
+          if (this.browserController === controller) this.browserController = null;
+        },
+      },
     ];
   }
 
@@ -494,6 +510,11 @@ export class Shell {
   /** Both agents live for the whole process, across main windows. */
   private createAgents(): void {
     const ports = this.platform.computer;
+    this.browserAgent = new BrowserAgent({
+      controller: () => this.browserController,
+      images: ports.images,
+      onActivity: (activity) => this.mainWindow.current?.notify(PAGE_NOTICES.browserActivity, activity),
+    });
     for (const limit of ports.limits) this.log(`computer control: ${limit}`);
     this.computerAgent = new ComputerAgent({
       input: ports.inputLoader,
@@ -524,7 +545,14 @@ export class Shell {
   }
   private applyApplicationMenu(): void {}
   private refreshTrayMenu(): void {}
-  private registerBrowserOperations(): void {}
+  private registerBrowserOperations(): void {
+    this.catalogue.register(
+      ...browserOperations({
+        controller: () => this.browserController,
+        openExternal: (url) => this.platform.shell.openExternal(url),
+      }),
+    );
+  }
   private refreshExecutor(): void {}
   private startUpdateFlow(): void {}
   private createTray(): void {
@@ -538,6 +566,7 @@ export class Shell {
 }
 
 export { APP_NAME } from './shell-env.js';
+export { BROWSER_PARTITION } from '../browser/browser.js';
 
 /** The one composition root: every runtime starts the shell through here. */
 export function start(platform: Platform, config: ShellConfig): Promise<Shell> {

@@ -6,6 +6,7 @@ import type { LoginItems } from './login-items.js';
 import type { SecretStore } from './secret-store.js';
 import type { SystemLanguages } from './system-locale.js';
 import type { SystemShell } from './system-shell.js';
+import type { BrowserViews } from './web-page.js';
 import type { Windows } from './windows.js';
 
 /** Everything the shell's core needs from the desktop, supplied by one runtime. */
@@ -21,6 +22,8 @@ export interface Platform {
   readonly loginItems: LoginItems;
   /** What the computer agent drives: displays, capture, input, hot-key, clipboard, overlay. */
   readonly computer: ComputerPorts;
+  /** The built-in browser's persistent session, apart from the app page's. */
+  readonly browserViews: BrowserViews;
 }
 
 export type { AppLifecycle, AppPaths, PlatformName, QuitAttempt } from './app-lifecycle.js';
@@ -31,5 +34,6 @@ export type { LoginItems } from './login-items.js';
 export type { SecretStore } from './secret-store.js';
 export type { SystemLanguages } from './system-locale.js';
 export type { SystemShell } from './system-shell.js';
+export type { BrowserViews, TabView, WebPage } from './web-page.js';
 export type { MainWindowHandle, MainWindowOptions, Windows } from './windows.js';
 export type { Disposable } from './events.js';

@@ -14,6 +14,7 @@ import type { MainWindowEvents, MainWindowHandle, MainWindowOptions, ThemeSource
 import { FakeSecretStore, FakeLoginItems, FakeSystemShell } from './state.js';
 import { FakeSystemLanguages } from './system-languages.js';
 import { createFakeComputer, type FakeComputer } from './computer.js';
+import { FakeBrowserViews } from './browser.js';
 import type { ComputerPorts } from '../../src/platform/computer.js';
 import { FakeWebSession } from './web-session.js';
 
@@ -346,6 +347,7 @@ export interface FakePlatform extends Platform {
   readonly loginItems: FakeLoginItems;
   readonly computer: ComputerPorts;
   readonly desktop: FakeComputer;
+  readonly browserViews: FakeBrowserViews;
   readonly dir: string;
 }
 
@@ -380,6 +382,7 @@ export function createFakePlatform(): FakePlatform {
       limits: [],
     },
     desktop,
+    browserViews: new FakeBrowserViews(),
     dir,
   };
 }

@@ -7,6 +7,7 @@ import { NodeChildLauncher } from '../node/node-child-launcher.js';
 import { nodeLanguages, nodeShell, unsupportedLoginItems } from '../node/node-system.js';
 import { ChromiumAppLifecycle } from './chromium-app.js';
 import { createX11Computer } from './computer/x11-computer.js';
+import { ChromiumBrowserViews } from './browser/chromium-browser-views.js';
 import { launchProfile } from './chromium-launch.js';
 import { findChromium, hasDisplay } from './chromium-paths.js';
 import { ChromiumWindows } from './chromium-window.js';
@@ -81,5 +82,14 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     shell: options.shell ?? nodeShell,
     loginItems: unsupportedLoginItems,
     computer: createX11Computer({ resourcesDir: null, env: options.env }),
+    browserViews: new ChromiumBrowserViews({
+      userDataDir: options.userDataDir,
+      env: options.env,
+      headless,
+      onLaunched: (context) => {
+        contexts.add(context);
+        context.on('close', () => contexts.delete(context));
+      },
+    }),
   };
 }

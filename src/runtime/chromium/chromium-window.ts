@@ -37,7 +37,7 @@ interface WindowHost {
 }
 
 /** Fetch reports a document's URL without its fragment. */
-const withoutFragment = (url: string): string => {
+export const withoutFragment = (url: string): string => {
   try {
     const parsed = new URL(url);
     parsed.hash = '';

@@ -1,8 +1,9 @@
 import { app } from 'electron';
 import { join, resolve } from 'node:path';
-import { APP_NAME, start } from '../../main/main.js';
+import { APP_NAME, BROWSER_PARTITION, start } from '../../main/main.js';
 import { NodeChildLauncher } from '../node/node-child-launcher.js';
 import { ElectronAppLifecycle } from './electron-app.js';
+import { ElectronBrowserViews } from './electron-browser-views.js';
 import { createElectronComputer } from './computer/electron-computer.js';
 import { ElectronDialogs } from './electron-dialogs.js';
 import { ElectronSecretStore } from './electron-secrets.js';
@@ -27,6 +28,7 @@ const platform = {
   shell: electronShell,
   loginItems: electronLoginItems,
   computer: createElectronComputer({ resourcesDir: app.isPackaged ? process.resourcesPath : null }),
+  browserViews: new ElectronBrowserViews(BROWSER_PARTITION),
 };
 
 start(platform, {

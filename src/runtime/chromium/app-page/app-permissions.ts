@@ -3,7 +3,7 @@ import type { PermissionRequest } from '../../../platform/web-session.js';
 import type { ChromiumWebSession } from './chromium-web-session.js';
 
 /** Playwright's permission names beside the request the shell's rule is asked about. */
-const RULED: readonly (readonly [string, Omit<PermissionRequest, 'fromMainWindowPage' | 'pageUrl'>])[] = [
+export const RULED: readonly (readonly [string, Omit<PermissionRequest, 'fromMainWindowPage' | 'pageUrl'>])[] = [
   ['clipboard-write', { permission: 'clipboard-sanitized-write', mediaTypes: [] }],
   ['clipboard-read', { permission: 'clipboard-read', mediaTypes: [] }],
   ['microphone', { permission: 'media', mediaTypes: ['audio'] }],

@@ -1,0 +1,112 @@
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { Disposable } from '../../../platform/events.js';
+import type { NavigationGuards, NavigationVerdict } from '../../../platform/web-session.js';
+import { ChromiumWebSession } from '../app-page/chromium-web-session.js';
+import { DocumentInterception, type InterceptedWindow } from '../app-page/document-interception.js';
+import { onCdp } from './cdp-events.js';
+import type { RegisteredTab, TabHost } from './tab-page.js';
+
+/**
+ * The built-in browser's profile, a browser process of its own, with the tabs' rules in force:
+ * the same document interception as the app profile's, on its browser-level session, where the
+ * first request of every new window is seen. Tabs get no header rewriting.
+ */
+export class BrowserProfile implements TabHost {
+  private readonly tabs = new Set<RegisteredTab>();
+  /** Popups that are still around, with the tab that opened each. */
+  private readonly openers = new Map<string, string>();
+  private readonly subscriptions: Disposable[] = [];
+  private interception: DocumentInterception | null = null;
+
+  private constructor(
+    readonly context: BrowserContext,
+    readonly browserSession: CDPSession,
+    /** The page the browser opened with, kept for the first tab. */
+    private spare: Page | null,
+    private readonly onDocument: (url: string) => void,
+  ) {}
+
+  static async open(context: BrowserContext, onDocument: (url: string) => void): Promise<BrowserProfile> {
+    const browser = context.browser();
+    if (!browser) throw new Error('the browser profile has no browser-level session');
+    const browserSession = await browser.newBrowserCDPSession();
+    const profile = new BrowserProfile(context, browserSession, context.pages()[0] ?? null, onDocument);
+    profile.subscriptions.push(
+      onCdp<{ targetInfo: { targetId: string } }>(browserSession, 'Target.targetInfoChanged', ({ targetInfo }) => {
+        for (const tab of profile.tabs) if (tab.targetId === targetInfo.targetId) tab.targetChanged();
+      }),
+      onCdp<{ targetInfo: { targetId: string; openerId?: string } }>(browserSession, 'Target.targetCreated', ({ targetInfo }) => {
+        if (targetInfo.openerId !== undefined) profile.openers.set(targetInfo.targetId, targetInfo.openerId);
+      }),
+      onCdp<{ targetId: string }>(browserSession, 'Target.targetDestroyed', ({ targetId }) => profile.openers.delete(targetId)),
+    );
+    const router = profile.popupRouter();
+    profile.interception = await DocumentInterception.start({
+      session: browserSession,
+      webSession: new ChromiumWebSession(),
+      // The interception offers a refused window to the first window's guards: the router, which
+      // hands it to the tab that opened it.
+      windows: () => [router, ...profile.tabs],
+      appDocument: () => Promise.resolve(),
+    });
+    return profile;
+  }
+
+  /** A fresh page for a tab. */
+  async newPage(): Promise<Page> {
+    const spare = this.spare;
+    this.spare = null;
+    if (spare && !spare.isClosed()) return spare;
+    return this.context.newPage();
+  }
+
+  /** Commands that act on the whole profile yet only a page's session answers (cache, storage). */
+  async withPageSession<T>(use: (session: CDPSession) => Promise<T>): Promise<T> {
+    const page = this.context.pages()[0] ?? (this.spare = await this.context.newPage());
+    const session = await this.context.newCDPSession(page);
+    try {
+      return await use(session);
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
+  }
+
+  private popupRouter(): InterceptedWindow {
+    const refuse = (): NavigationVerdict => ({ allow: false });
+    const guards: NavigationGuards = {
+      newWindow: (request) => this.openerGuards()?.newWindow(request) ?? refuse(),
+      navigate: refuse,
+      redirect: refuse,
+      attachWebView: refuse,
+    };
+    return { targetId: '', guards: () => guards, takeShellLoad: () => false, prepareLoad: () => undefined, hasFrame: () => false };
+  }
+
+  /**
+   * The guards of the tab behind the oldest popup still open (the one being refused now, as
+   * popups are refused in the order they come), else of the first tab that has guards.
+   */
+  private openerGuards(): NavigationGuards | null {
+    const withGuards = [...this.tabs].filter((tab) => tab.guards() !== null);
+    for (const openerId of this.openers.values()) {
+      const opener = withGuards.find((tab) => tab.targetId === openerId);
+      if (opener) return opener.guards();
+    }
+    return withGuards[0]?.guards() ?? null;
+  }
+
+  register(tab: RegisteredTab): Disposable {
+    this.tabs.add(tab);
+    return { dispose: () => this.tabs.delete(tab) };
+  }
+
+  sawDocument(url: string): void {
+    this.onDocument(url);
+  }
+
+  dispose(): void {
+    for (const subscription of this.subscriptions.splice(0)) subscription.dispose();
+    this.interception?.dispose();
+    this.browserSession.detach().catch(() => undefined);
+  }
+}

@@ -1,0 +1,53 @@
+import type { CDPSession } from 'playwright-core';
+import type { CaptureOptions, CapturedImage } from '../../../platform/web-page.js';
+import { captureFailed } from './tab-errors.js';
+import { encodedImageSize } from './image-size.js';
+
+interface VisualViewport {
+  readonly pageX: number;
+  readonly pageY: number;
+  readonly clientWidth: number;
+  readonly clientHeight: number;
+}
+
+interface Clip {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** The asked area inside the visible one; the clip is in document coordinates, the area in the view's. */
+function clipOf(view: VisualViewport, options: CaptureOptions): Clip | null {
+  const area = options.area ?? { x: 0, y: 0, width: view.clientWidth, height: view.clientHeight };
+  const left = Math.max(0, area.x);
+  const top = Math.max(0, area.y);
+  const right = Math.min(view.clientWidth, area.x + area.width);
+  const bottom = Math.min(view.clientHeight, area.y + area.height);
+  if (!(right > left && bottom > top)) return null;
+  return { x: view.pageX + left, y: view.pageY + top, width: right - left, height: bottom - top };
+}
+
+/** The visible area of a tab, or a part of it, as the engine paints it. */
+export async function captureTab(session: CDPSession, options: CaptureOptions): Promise<CapturedImage> {
+  const { cssVisualViewport: view } = (await session.send('Page.getLayoutMetrics')) as { cssVisualViewport: VisualViewport };
+  const clip = clipOf(view, options);
+  if (!clip) throw captureFailed('区域不在可见范围内');
+  const quality = options.format === 'jpeg' ? Math.min(100, Math.max(0, Math.round(options.quality ?? 80))) : undefined;
+  const { data } = await session.send('Page.captureScreenshot', {
+    format: options.format,
+    ...(quality === undefined ? {} : { quality }),
+    clip: { ...clip, scale: 1 },
+  });
+  const bytes = new Uint8Array(Buffer.from(data, 'base64'));
+  const size = encodedImageSize(bytes, options.format);
+  if (!size) throw captureFailed('图像格式不正确');
+  return {
+    bytes,
+    format: options.format,
+    width: size.width,
+    height: size.height,
+    viewWidth: view.clientWidth,
+    viewHeight: view.clientHeight,
+  };
+}

@@ -1,0 +1,447 @@
+import type { CDPSession, Page, Request } from 'playwright-core';
+import type { Disposable } from '../../../platform/events.js';
+import type {
+  CaptureOptions,
+  CapturedImage,
+  PageInputEvent,
+  WebPage,
+  WebPageEvents,
+} from '../../../platform/web-page.js';
+import type { NavigationGuards } from '../../../platform/web-session.js';
+import { EventHub } from '../../node/event-hub.js';
+import type { InterceptedWindow } from '../app-page/document-interception.js';
+import { withoutFragment } from '../chromium-window.js';
+import { onCdp } from './cdp-events.js';
+import { captureTab } from './tab-capture.js';
+import { navigatedAway, pageGone, scriptFailed, scriptTimedOut } from './tab-errors.js';
+import { TabInput } from './tab-input.js';
+
+/** A tab as the profile knows it. */
+export interface RegisteredTab extends InterceptedWindow {
+  /** The target's title or URL changed. */
+  targetChanged(): void;
+}
+
+/** What a tab needs of the profile it lives in. */
+export interface TabHost {
+  /** The browser-level session, where the tab's window is placed. */
+  readonly browserSession: CDPSession;
+  /** Puts the tab under the profile's document interception; before its first load. */
+  register(tab: RegisteredTab): Disposable;
+  /** A frame of a tab committed a document at this URL (for permissions and clearing site data). */
+  sawDocument(url: string): void;
+}
+
+export interface OpenedTab {
+  readonly host: TabHost;
+  readonly page: Page;
+}
+
+/** A tab's page once it exists. */
+export interface LiveTab {
+  readonly page: Page;
+  readonly browserSession: CDPSession;
+  readonly session: CDPSession;
+  readonly targetId: string;
+}
+
+interface HistoryEntry {
+  readonly id: number;
+  readonly url: string;
+}
+
+interface FrameInfo {
+  readonly id: string;
+  readonly parentId?: string;
+  readonly url: string;
+  readonly urlFragment?: string;
+  readonly unreachableUrl?: string;
+}
+
+interface FrameTree {
+  readonly frame: FrameInfo;
+  readonly childFrames?: readonly FrameTree[];
+}
+
+interface EvaluateAnswer {
+  readonly result?: { readonly value?: unknown };
+  readonly exceptionDetails?: { readonly text?: string; readonly exception?: { readonly description?: string } };
+}
+
+/** Playwright reports a refused or replaced navigation so; the rules at work, not a failure to show. */
+const ABORTED = 'net::ERR_ABORTED';
+
+/**
+ * One tab: one page target of the browser profile, followed over its own DevTools session. The
+ * page comes up asynchronously; until then the tab reports loading and its calls wait for it.
+ * Events are handled one after the other, so that history is read before each change is told.
+ */
+export class ChromiumTabPage implements WebPage, RegisteredTab {
+  private readonly events = new EventHub<WebPageEvents>();
+  private readonly input = new TabInput();
+  private readonly opened: Promise<LiveTab>;
+  private live: LiveTab | null = null;
+  private readonly subscriptions: Disposable[] = [];
+  private currentUrl = '';
+  private currentTitle = '';
+  private loading = true;
+  private gone = false;
+  private history: { index: number; entries: readonly HistoryEntry[] } = { index: 0, entries: [] };
+  private guardSet: NavigationGuards | null = null;
+  private readonly shellLoads: string[] = [];
+  /** Marks of history moves and reloads; one inside the document never reaches the network, so they end with loading. */
+  private readonly moveLoads: string[] = [];
+  private readonly frames = new Set<string>();
+  private readonly pendingScripts = new Set<(err: Error) => void>();
+  private pendingLoads = 0;
+  /** A history move or reload was asked for and no load has started yet (Chromium starts one even inside a document). */
+  private movePending = false;
+  private lastFailure = '';
+  private titleRead = 0;
+  private queue: Promise<void> = Promise.resolve();
+
+  constructor(opening: Promise<OpenedTab>) {
+    this.opened = opening.then((opened) => this.setUp(opened));
+    this.opened.catch(() => this.markGone('launch-failed'));
+  }
+
+  /** The page once it exists; rejects when it never came up or has gone. */
+  ready(): Promise<LiveTab> {
+    return this.gone ? Promise.reject(pageGone()) : this.opened;
+  }
+
+  get targetId(): string {
+    return this.live?.targetId ?? '';
+  }
+
+  private async setUp({ host, page }: OpenedTab): Promise<LiveTab> {
+    if (this.gone) {
+      await page.close().catch(() => undefined);
+      throw pageGone();
+    }
+    const session = await page.context().newCDPSession(page);
+    const { targetInfo } = (await session.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+    const { frameTree } = (await session.send('Page.getFrameTree')) as { frameTree: FrameTree };
+    this.seedFrames(frameTree, targetInfo.targetId);
+    const live: LiveTab = { page, browserSession: host.browserSession, session, targetId: targetInfo.targetId };
+    this.live = live;
+    this.listen(live, host);
+    await session.send('Page.enable');
+    this.subscriptions.push(host.register(this));
+    if (this.gone) {
+      await page.close().catch(() => undefined);
+      throw pageGone();
+    }
+    if (this.pendingLoads === 0 && this.loading) this.setLoading(false);
+    return live;
+  }
+
+  private seedFrames(tree: FrameTree, mainId: string): void {
+    if (tree.frame.id !== mainId) this.frames.add(tree.frame.id);
+    for (const child of tree.childFrames ?? []) this.seedFrames(child, mainId);
+  }
+
+  private listen(live: LiveTab, host: TabHost): void {
+    const { page, session, targetId } = live;
+    const queued =
+      <T>(handle: (params: T) => Promise<void> | void) =>
+      (params: T) => {
+        this.queue = this.queue.then(() => (this.gone ? undefined : handle(params))).catch(() => undefined);
+      };
+    this.subscriptions.push(
+      onCdp<{ frameId: string }>(session, 'Page.frameStartedLoading', queued(({ frameId }) => {
+        if (frameId !== targetId) return;
+        this.movePending = false;
+        this.setLoading(true);
+      })),
+      onCdp<{ frameId: string }>(session, 'Page.frameStoppedLoading', queued(async ({ frameId }) => {
+        if (frameId !== targetId) return;
+        this.moveLoads.length = 0;
+        await this.readHistory(session);
+        this.setLoading(false);
+      })),
+      onCdp<{ frame: FrameInfo }>(session, 'Page.frameNavigated', queued(async ({ frame }) => {
+        host.sawDocument(frame.url);
+        if (frame.parentId !== undefined) {
+          this.frames.add(frame.id);
+          if (frame.unreachableUrl !== undefined) this.failed(false, frame.unreachableUrl);
+          return;
+        }
+        this.abandonScripts();
+        await this.readHistory(session);
+        if (frame.unreachableUrl !== undefined) {
+          this.currentUrl = frame.unreachableUrl;
+          this.failed(true, frame.unreachableUrl);
+          return;
+        }
+        this.currentUrl = frame.url + (frame.urlFragment ?? '');
+        this.events.emit('did-navigate', { url: this.currentUrl });
+        this.readTitle(session);
+      })),
+      onCdp<{ frameId: string; url: string }>(session, 'Page.navigatedWithinDocument', queued(async ({ frameId, url }) => {
+        const isMainFrame = frameId === targetId;
+        if (isMainFrame) {
+          // History first, so that the URL and what lies behind it change together.
+          await this.readHistory(session);
+          this.currentUrl = url;
+        }
+        this.events.emit('did-navigate-in-page', { url, isMainFrame });
+      })),
+      onCdp<{ frameId: string }>(session, 'Page.frameAttached', ({ frameId }) => this.frames.add(frameId)),
+      onCdp<{ frameId: string }>(session, 'Page.frameDetached', ({ frameId }) => this.frames.delete(frameId)),
+    );
+    const onFailed = (request: Request) => {
+      const errorText = request.failure()?.errorText ?? '';
+      if (request.isNavigationRequest() && request.frame() === page.mainFrame() && errorText !== ABORTED) this.lastFailure = errorText;
+    };
+    const onCrash = () => {
+      this.markGone('crashed');
+      // Playwright answers nothing more on a crashed page; it only needs closing.
+      void page.close().catch(() => undefined);
+    };
+    const onClose = () => this.markGone('closed');
+    page.on('requestfailed', onFailed);
+    page.on('crash', onCrash);
+    page.on('close', onClose);
+    this.subscriptions.push({
+      dispose: () => {
+        page.off('requestfailed', onFailed);
+        page.off('crash', onCrash);
+        page.off('close', onClose);
+      },
+    });
+  }
+
+  targetChanged(): void {
+    if (this.live && !this.gone) this.readTitle(this.live.session);
+  }
+
+  private failed(isMainFrame: boolean, url: string): void {
+    const description = (isMainFrame && this.lastFailure) || 'net::ERR_FAILED';
+    if (isMainFrame) this.lastFailure = '';
+    this.events.emit('did-fail-load', { isMainFrame, code: -2, description, url });
+  }
+
+  private setLoading(loading: boolean): void {
+    if (this.loading === loading) return;
+    this.loading = loading;
+    this.events.emit(loading ? 'did-start-loading' : 'did-stop-loading', undefined);
+  }
+
+  private async readHistory(session: CDPSession): Promise<void> {
+    const { currentIndex, entries } = await session.send('Page.getNavigationHistory');
+    // A new tab starts on an empty document the user never asked for; it is no place to go back to.
+    const skip = entries[0]?.url === 'about:blank' ? 1 : 0;
+    this.history = {
+      index: currentIndex - skip,
+      entries: entries.slice(skip).map((entry) => ({ id: entry.id, url: entry.url })),
+    };
+  }
+
+  /** The target's title falls back to the URL; the document's own title is what the port wants. */
+  private readTitle(session: CDPSession): void {
+    const read = ++this.titleRead;
+    session
+      .send('Runtime.evaluate', { expression: 'document.title', returnByValue: true })
+      .then((answer) => {
+        if (read !== this.titleRead || this.gone) return;
+        const value: unknown = answer.result.value;
+        const title = typeof value === 'string' ? value : '';
+        if (title === this.currentTitle) return;
+        this.currentTitle = title;
+        this.events.emit('title-updated', { title });
+      })
+      .catch(() => undefined);
+  }
+
+  private abandonScripts(): void {
+    for (const abandon of [...this.pendingScripts]) abandon(navigatedAway());
+  }
+
+  private markGone(reason: string): void {
+    if (this.gone) return;
+    this.gone = true;
+    this.loading = false;
+    this.movePending = false;
+    this.history = { index: 0, entries: [] };
+    for (const abandon of [...this.pendingScripts]) abandon(pageGone());
+    for (const subscription of this.subscriptions.splice(0)) subscription.dispose();
+    this.live?.session.detach().catch(() => undefined);
+    this.events.emit('page-gone', { reason });
+  }
+
+  // --- InterceptedWindow: asked by the profile's interception while a request is paused ---
+
+  guards(): NavigationGuards | null {
+    return this.guardSet;
+  }
+
+  takeShellLoad(url: string): boolean {
+    const mark = withoutFragment(url);
+    for (const marks of [this.shellLoads, this.moveLoads]) {
+      const index = marks.indexOf(mark);
+      if (index < 0) continue;
+      marks.splice(index, 1);
+      return true;
+    }
+    return false;
+  }
+
+  /** Tabs get no script of the shell's. */
+  prepareLoad(): void {}
+
+  hasFrame(frameId: string): boolean {
+    return this.frames.has(frameId);
+  }
+
+  // --- WebPage ---
+
+  setNavigationGuards(guards: NavigationGuards): Disposable {
+    this.guardSet = guards;
+    return { dispose: () => (this.guardSet === guards ? (this.guardSet = null) : undefined) };
+  }
+
+  on<K extends keyof WebPageEvents>(name: K, listener: (value: WebPageEvents[K]) => void): Disposable {
+    return this.events.on(name, listener);
+  }
+
+  async load(url: string): Promise<void> {
+    this.pendingLoads += 1;
+    const mark = withoutFragment(url);
+    let marked = false;
+    try {
+      const { page } = await this.ready();
+      this.shellLoads.push(mark);
+      marked = true;
+      await page.goto(url, { waitUntil: 'load', timeout: 0 });
+    } finally {
+      this.pendingLoads -= 1;
+      // A load that never reached the network (a data: URL, a refused scheme) leaves no mark behind.
+      const index = marked ? this.shellLoads.indexOf(mark) : -1;
+      if (index >= 0) this.shellLoads.splice(index, 1);
+    }
+  }
+
+  url(): string {
+    return this.currentUrl;
+  }
+
+  title(): string {
+    return this.currentTitle;
+  }
+
+  isLoading(): boolean {
+    return this.loading;
+  }
+
+  isGone(): boolean {
+    return this.gone;
+  }
+
+  canGoBack(): boolean {
+    return this.history.index > 0;
+  }
+
+  canGoForward(): boolean {
+    return this.history.index < this.history.entries.length - 1;
+  }
+
+  goBack(): void {
+    this.moveTo(this.history.index - 1);
+  }
+
+  goForward(): void {
+    this.moveTo(this.history.index + 1);
+  }
+
+  /** History moves are the shell's own navigation, like a load; redirects on the way still ask. */
+  private moveTo(index: number): void {
+    const entry = this.history.entries[index];
+    const live = this.live;
+    if (!entry || !live || this.gone) return;
+    this.moveLoads.push(withoutFragment(entry.url));
+    this.startMove();
+    live.session.send('Page.navigateToHistoryEntry', { entryId: entry.id }).catch(() => this.moveFailed());
+  }
+
+  reload(): void {
+    const live = this.live;
+    if (!live || this.gone) return;
+    this.moveLoads.push(withoutFragment(this.currentUrl));
+    this.startMove();
+    live.session.send('Page.reload').catch(() => this.moveFailed());
+  }
+
+  private startMove(): void {
+    this.movePending = true;
+    this.setLoading(true);
+  }
+
+  private moveFailed(): void {
+    if (!this.movePending) return;
+    this.movePending = false;
+    this.setLoading(false);
+  }
+
+  async runScript(source: string, timeoutMs: number): Promise<unknown> {
+    const { session } = await this.ready();
+    return new Promise<unknown>((resolve, reject) => {
+      const finish = (settle: () => void) => {
+        clearTimeout(timer);
+        this.pendingScripts.delete(abandon);
+        settle();
+      };
+      const abandon = (err: Error) => finish(() => reject(err));
+      const timer = setTimeout(() => abandon(scriptTimedOut(timeoutMs)), timeoutMs);
+      this.pendingScripts.add(abandon);
+      session
+        .send('Runtime.evaluate', {
+          expression: source,
+          userGesture: true,
+          awaitPromise: true,
+          returnByValue: true,
+          timeout: timeoutMs,
+        })
+        .then((raw) => {
+          const answer = raw as EvaluateAnswer;
+          if (!this.pendingScripts.has(abandon)) return;
+          const exception = answer.exceptionDetails;
+          if (exception) abandon(scriptFailed(exception.exception?.description ?? exception.text ?? ''));
+          else finish(() => resolve(answer.result?.value));
+        })
+        .catch((err: unknown) => abandon(scriptFailed(err instanceof Error ? err.message : String(err))));
+    });
+  }
+
+  focus(): void {
+    this.live?.session.send('Page.bringToFront').catch(() => undefined);
+  }
+
+  async sendInput(event: PageInputEvent): Promise<void> {
+    const { session } = await this.ready();
+    // The commands are built to the protocol's shapes in TabInput; its typings are not exported.
+    for (const command of this.input.commands(event)) await session.send(command.method, command.params as never);
+  }
+
+  async insertText(text: string): Promise<void> {
+    const { session } = await this.ready();
+    await session.send('Input.insertText', { text });
+  }
+
+  async capture(options: CaptureOptions): Promise<CapturedImage> {
+    const { session } = await this.ready();
+    return captureTab(session, options);
+  }
+
+  zoomFactor(): number {
+    return 1;
+  }
+
+  /** Closes the page for good; the tab is gone at once and a second call does nothing. */
+  close(): void {
+    if (this.gone) return;
+    const live = this.live;
+    this.markGone('closed');
+    void live?.page.close().catch(() => undefined);
+  }
+}
