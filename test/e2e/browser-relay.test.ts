@@ -60,6 +60,21 @@ beforeAll(async () => {
       req.on('end', () => res.writeHead(200, { 'content-type': 'text/html' }).end('<title>Submitted</title><p>submitted</p>'));
       return;
     }
+    const port = (fixtures.address() as AddressInfo).port;
+    if (path === '/link-away') {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end(`<title>Link</title><a href="http://sub.localhost:${port}/form.html">away</a>`);
+      return;
+    }
+    if (path === '/redirect-away') {
+      res.writeHead(302, { location: `http://sub.localhost:${port}/form.html` }).end();
+      return;
+    }
+    if (path === '/wide') {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end('<title>Wide</title><p>Line one   </p>\n\n\n\n<p>Line two</p><div style="height:3000px"></div><p id="end">bottom</p>');
+      return;
+    }
     if (path.startsWith('/many')) {
       const count = Number(path.slice('/many'.length));
       res.writeHead(200, { 'content-type': 'text/html' });
@@ -191,6 +206,68 @@ describe('agent commands through the service relay, on real pages', () => {
     const answer = (await other.json()) as Answer;
     expect(answer.ok).toBe(false);
     expect(answer.error!.code).toBe('BUSY');
+    const asB = (cmd: Record<string, unknown>) => browser({ ...cmd, sessionId: 'conversation-2' });
+    expect((await asB({ action: 'status' })).ok).toBe(true);
+    await ok({ action: 'release' });
+    expect((await asB({ action: 'snapshot' })).ok).toBe(true);
+    expect((await asB({ action: 'release' })).ok).toBe(true);
+  });
+
+  it('reads text, waits for text that comes and gives up on text that does not, scrolls', async () => {
+    await ok({ action: 'open', url: `${site}/wide` });
+    const text = await ok({ action: 'text' });
+    expect(String(text.text)).toContain('Line one\n');
+    expect(String(text.text)).not.toMatch(/ +\n/);
+    const cut = await ok({ action: 'text', maxChars: 5 });
+    expect(cut.truncated).toBe(true);
+    expect(await ok({ action: 'wait', text: 'bottom', timeoutMs: 2000 })).toEqual({ found: true });
+    const started = Date.now();
+    expect(await ok({ action: 'wait', text: 'never here', timeoutMs: 800 })).toEqual({ found: false });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(700);
+    const scrolled = await ok({ action: 'scroll', direction: 'down' });
+    expect(Number(scrolled.scrollY)).toBeGreaterThan(0);
+  });
+
+  it('goes back with history and stays without; an unknown tab is refused', async () => {
+    await ok({ action: 'open', url: `${site}/nav.html`, newTab: true });
+    const first = await ok({ action: 'back' });
+    expect(first.url).toBe(`${site}/nav.html`);
+    await ok({ action: 'open', url: `${site}/form.html` });
+    const back = await ok({ action: 'back' });
+    const settled = await ok({ action: 'text' });
+    expect([back.url, settled.url]).toEqual([`${site}/nav.html`, `${site}/nav.html`]);
+    const unknown = await browser({ action: 'switchTab', tabId: 'tab-9999' });
+    expect(unknown.error?.code).toBe('NO_TAB');
+  });
+
+  it('blocks denied domains for open, links and server redirects, and lifts the block with the next command', async () => {
+    const port = (fixtures.address() as AddressInfo).port;
+    const denied = ['localhost'];
+    const open = await browser({ action: 'open', url: `http://sub.localhost:${port}/form.html`, deniedDomains: denied });
+    expect(open.error).toEqual({ code: 'NAV_BLOCKED', message: 'sub.localhost 在禁止访问的域名名单里' });
+
+    await ok({ action: 'open', url: `${site}/link-away`, deniedDomains: denied });
+    const link = refOf(String((await ok({ action: 'snapshot', deniedDomains: denied })).text), '"away"');
+    await browser({ action: 'click', ref: link, deniedDomains: denied });
+    expect((await ok({ action: 'text', deniedDomains: denied })).url).toBe(`${site}/link-away`);
+
+    await browser({ action: 'open', url: `${site}/redirect-away`, deniedDomains: denied });
+    expect(String((await ok({ action: 'text', deniedDomains: denied })).url)).not.toContain('sub.localhost');
+
+    const lifted = await ok({ action: 'open', url: `http://sub.localhost:${port}/form.html` });
+    expect(lifted.url).toBe(`http://sub.localhost:${port}/form.html`);
+  });
+
+  it('answers a screenshot of a view wider than 1280 at 1280 wide', async () => {
+    const page = { isMainWindowPage: true, frameUrl: '' };
+    harness.shell.catalogue.message('browser:set-bounds', { x: 0, y: 0, width: 1600, height: 900 }, page);
+    harness.shell.catalogue.message('browser:set-visible', true, page);
+    await ok({ action: 'open', url: `${site}/wide` });
+    const shot = await ok({ action: 'screenshot' });
+    expect(String(shot.image)).toMatch(/^data:image\/jpeg;base64,/);
+    expect(shot.width).toBe(1280);
+    expect(shot.height).toBe(720);
+    harness.shell.catalogue.message('browser:set-visible', false, page);
   });
 
   it('answers a screenshot scaled to at most 1280 wide', async () => {

@@ -155,9 +155,11 @@ export class ChromiumTabPage implements WebPage, RegisteredTab {
         this.setLoading(true);
       })),
       onCdp<{ frameId: string }>(session, 'Page.frameStoppedLoading', queued(async ({ frameId }) => {
-        if (frameId !== targetId) return;
+        // A stop that arrives after a history move or reload began belongs to the load before it.
+        if (frameId !== targetId || this.movePending) return;
         this.moveLoads.length = 0;
         await this.readHistory(session);
+        if (this.movePending) return;
         this.setLoading(false);
       })),
       onCdp<{ frame: FrameInfo }>(session, 'Page.frameNavigated', queued(async ({ frame }) => {
