@@ -224,6 +224,20 @@ describe('the tabs keep to the shell rules', () => {
     expect(page.url()).toBe(`${site}/popups`);
   });
 
+  it('a new window goes to the guards of the tab that opened it, not of another tab', async () => {
+    const first = newView().page;
+    const firstGuards = allowAll();
+    first.setNavigationGuards(firstGuards);
+    await first.load(`${site}/second`);
+    const opener = newView().page;
+    const openerGuards = allowAll();
+    opener.setNavigationGuards(openerGuards);
+    await opener.load(`${site}/popups`);
+    await run(opener, 'document.getElementById("open").click()');
+    await until(() => openerGuards.newWindows.length === 1, 'the new window');
+    expect(firstGuards.newWindows).toEqual([]);
+  });
+
   it('a refused navigation or redirect leaves the page as it was', async () => {
     const { page } = newView();
     const asked: string[] = [];

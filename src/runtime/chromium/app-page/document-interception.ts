@@ -63,6 +63,8 @@ const isRedirect = (status: number): boolean => status >= 300 && status < 400 &&
  */
 export class DocumentInterception {
   private readonly pageTargets = new Set<string>();
+  /** Popup target → the page that opened it, so a refused window goes to its opener's guards. */
+  private readonly openers = new Map<string, string>();
   private readonly popupTimers = new Map<string, NodeJS.Timeout>();
   private readonly subscriptions: Disposable[] = [];
 
@@ -103,6 +105,7 @@ export class DocumentInterception {
     this.on<{ targetInfo: TargetInfo }>('Target.targetCreated', ({ targetInfo }) => {
       if (targetInfo.type !== 'page') return;
       this.pageTargets.add(targetInfo.targetId);
+      if (targetInfo.openerId !== undefined) this.openers.set(targetInfo.targetId, targetInfo.openerId);
       // A page with an opener is a popup; one that never loads a document is closed all the same.
       if (targetInfo.openerId !== undefined && !this.windowOf(targetInfo.targetId)) {
         const timer = setTimeout(() => this.closePopup(targetInfo.targetId), POPUP_GRACE_MS);
@@ -112,6 +115,7 @@ export class DocumentInterception {
     });
     this.on<{ targetId: string }>('Target.targetDestroyed', ({ targetId }) => {
       this.pageTargets.delete(targetId);
+      this.openers.delete(targetId);
       clearTimeout(this.popupTimers.get(targetId));
       this.popupTimers.delete(targetId);
     });
@@ -170,11 +174,12 @@ export class DocumentInterception {
 
   private refuseNewWindow(event: RequestPaused, url: string): void {
     this.fail(event.requestId, 'Aborted');
-    // The guards decide who gets the URL (the system browser for web links); the window never opens.
-    for (const window of this.deps.windows()) {
-      window.guards()?.newWindow({ url });
-      break;
-    }
+    // The opener's guards decide who gets the URL (the system browser for web links, a new tab in
+    // the built-in browser); the window itself never opens.
+    const openerId = this.openers.get(event.frameId);
+    const windows = [...this.deps.windows()].filter((window) => window.guards() !== null);
+    const opener = windows.find((window) => window.targetId === openerId) ?? windows[0];
+    opener?.guards()?.newWindow({ url });
     this.closePopup(event.frameId);
   }
 

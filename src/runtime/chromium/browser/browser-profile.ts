@@ -1,8 +1,7 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { Disposable } from '../../../platform/events.js';
-import type { NavigationGuards, NavigationVerdict } from '../../../platform/web-session.js';
 import { ChromiumWebSession } from '../app-page/chromium-web-session.js';
-import { DocumentInterception, type InterceptedWindow } from '../app-page/document-interception.js';
+import { DocumentInterception } from '../app-page/document-interception.js';
 import { onCdp } from './cdp-events.js';
 import type { RegisteredTab, TabHost } from './tab-page.js';
 
@@ -13,8 +12,6 @@ import type { RegisteredTab, TabHost } from './tab-page.js';
  */
 export class BrowserProfile implements TabHost {
   private readonly tabs = new Set<RegisteredTab>();
-  /** Popups that are still around, with the tab that opened each. */
-  private readonly openers = new Map<string, string>();
   private readonly subscriptions: Disposable[] = [];
   private interception: DocumentInterception | null = null;
 
@@ -35,18 +32,12 @@ export class BrowserProfile implements TabHost {
       onCdp<{ targetInfo: { targetId: string } }>(browserSession, 'Target.targetInfoChanged', ({ targetInfo }) => {
         for (const tab of profile.tabs) if (tab.targetId === targetInfo.targetId) tab.targetChanged();
       }),
-      onCdp<{ targetInfo: { targetId: string; openerId?: string } }>(browserSession, 'Target.targetCreated', ({ targetInfo }) => {
-        if (targetInfo.openerId !== undefined) profile.openers.set(targetInfo.targetId, targetInfo.openerId);
-      }),
-      onCdp<{ targetId: string }>(browserSession, 'Target.targetDestroyed', ({ targetId }) => profile.openers.delete(targetId)),
     );
-    const router = profile.popupRouter();
     profile.interception = await DocumentInterception.start({
       session: browserSession,
       webSession: new ChromiumWebSession(),
-      // The interception offers a refused window to the first window's guards: the router, which
-      // hands it to the tab that opened it.
-      windows: () => [router, ...profile.tabs],
+      // A refused window goes to the guards of the tab that opened it.
+      windows: () => profile.tabs,
       appDocument: () => Promise.resolve(),
     });
     return profile;
@@ -69,30 +60,6 @@ export class BrowserProfile implements TabHost {
     } finally {
       await session.detach().catch(() => undefined);
     }
-  }
-
-  private popupRouter(): InterceptedWindow {
-    const refuse = (): NavigationVerdict => ({ allow: false });
-    const guards: NavigationGuards = {
-      newWindow: (request) => this.openerGuards()?.newWindow(request) ?? refuse(),
-      navigate: refuse,
-      redirect: refuse,
-      attachWebView: refuse,
-    };
-    return { targetId: '', guards: () => guards, takeShellLoad: () => false, prepareLoad: () => undefined, hasFrame: () => false };
-  }
-
-  /**
-   * The guards of the tab behind the oldest popup still open (the one being refused now, as
-   * popups are refused in the order they come), else of the first tab that has guards.
-   */
-  private openerGuards(): NavigationGuards | null {
-    const withGuards = [...this.tabs].filter((tab) => tab.guards() !== null);
-    for (const openerId of this.openers.values()) {
-      const opener = withGuards.find((tab) => tab.targetId === openerId);
-      if (opener) return opener.guards();
-    }
-    return withGuards[0]?.guards() ?? null;
   }
 
   register(tab: RegisteredTab): Disposable {
