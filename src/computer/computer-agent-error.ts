@@ -1,4 +1,4 @@
-import { CodedError } from '../main/coded-error.js';
+import { CodedError, cutText, errorDetail } from '../main/coded-error.js';
 
 /** Every refusal and failure of the computer agent, with one of its codes and a Chinese message. */
 export class ComputerAgentError extends CodedError {}
@@ -6,19 +6,10 @@ export class ComputerAgentError extends CodedError {}
 /** Longest platform or library message carried into an agent message. */
 export const MAX_DETAIL_CHARS = 300;
 
-export function cut(text: string, max: number): string {
-  return text.length > max ? text.slice(0, max) : text;
-}
+export const cut = cutText;
 
 /** The message of a foreign error, cut for a reply; empty when it has none. */
-export function detailOf(err: unknown): string {
-  let text = '';
-  if (typeof err === 'string') text = err;
-  else if (err && typeof err === 'object' && typeof (err as { message?: unknown }).message === 'string') {
-    text = (err as { message: string }).message;
-  }
-  return cut(text, MAX_DETAIL_CHARS);
-}
+export const detailOf = (err: unknown): string => errorDetail(err, MAX_DETAIL_CHARS);
 
 /** An agent error passes; anything else becomes `FAILED` with its message, or "操作失败" without one. */
 export function asAgentError(err: unknown): ComputerAgentError {

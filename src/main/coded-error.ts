@@ -39,3 +39,18 @@ export function messageOf(err: unknown): string {
   }
   return String(err);
 }
+
+/** Cuts a text to at most `max` UTF-16 code units. */
+export function cutText(text: string, max: number): string {
+  return text.length > max ? text.slice(0, max) : text;
+}
+
+/** The message of a foreign error (a text or anything with a text `message`), cut; empty when it has none. */
+export function errorDetail(err: unknown, max: number): string {
+  let text = '';
+  if (typeof err === 'string') text = err;
+  else if (err && typeof err === 'object' && typeof (err as { message?: unknown }).message === 'string') {
+    text = (err as { message: string }).message;
+  }
+  return cutText(text, max);
+}
