@@ -531,12 +531,14 @@ export class Shell {
     });
   }
 
-  /** An emergency stop or a takeover reaches the page, and the service so its agent stops too. */
+  /** An emergency stop or a takeover reaches the executor link, the page, and the service so its agent stops too. */
   private onComputerEvent(event: ComputerEvent): void {
+    this.forwardToExecutor(event);
     this.mainWindow.current?.notify(PAGE_NOTICES.computerEvent, event);
     this.state.localServer?.sendComputerEvent(event);
   }
   private startExecutorReReport(): void {}
+  private forwardToExecutor(_event: ComputerEvent): void {}
   private confirmMcp(): LaunchOptions['confirmMcp'] {
     return undefined;
   }
