@@ -34,6 +34,8 @@ export default tseslint.config(
       '@typescript-eslint/no-unsafe-argument': 'off',
       '@typescript-eslint/no-unsafe-return': 'off',
       '@typescript-eslint/unbound-method': 'off',
+      // Tests reject with plain texts and records on purpose: that is what foreign code does.
+      '@typescript-eslint/prefer-promise-reject-errors': 'off',
     },
   },
 );

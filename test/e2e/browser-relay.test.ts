@@ -1,10 +1,11 @@
+import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startShell, type ShellHarness } from '../support/shell-harness.js';
 
-const TOKEN = 'f'.repeat(64);
+const TOKEN = randomBytes(32).toString('hex');
 const SESSION = 'conversation-1';
 const PAGES = new URL('../fixtures/agent-pages/', import.meta.url);
 const LOGIN = new URL('../fixtures/pages/login.html', import.meta.url);

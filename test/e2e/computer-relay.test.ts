@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,7 +9,7 @@ import { SharpImages } from '../../src/runtime/node/sharp-images.js';
 import { startXvfb, type Xvfb } from '../support/xvfb.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-const TOKEN = 'e'.repeat(64);
+const TOKEN = randomBytes(32).toString('hex');
 const images = new SharpImages();
 
 let xvfb: Xvfb;

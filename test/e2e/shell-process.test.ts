@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -7,7 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const shellEntry = join(root, 'dist', 'chromium', 'main.js');
-const TOKEN = 'd'.repeat(64);
+const TOKEN = randomBytes(32).toString('hex');
 const started: ChildProcess[] = [];
 
 interface ShellRun {

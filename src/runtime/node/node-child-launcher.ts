@@ -3,6 +3,8 @@ import { EventEmitter } from 'node:events';
 import type { ChildEvents, ChildLauncher, ChildProcessHandle, ChildSpec } from '../../platform/child-launcher.js';
 import type { Disposable } from '../../platform/events.js';
 
+const OUTPUT_DRAIN_MS = 250;
+
 /** Child processes through Node's own `child_process`, with a structured IPC channel as the fourth pipe. */
 export class NodeChildLauncher implements ChildLauncher {
   constructor(
@@ -28,7 +30,15 @@ export class NodeChildLauncher implements ChildLauncher {
     child.stdin?.on('error', () => undefined);
     child.on('message', (message) => events.emit('message', message));
     child.on('error', (err) => events.emit('error', err));
-    child.on('exit', (code, signal) => events.emit('exit', { code, signal }));
+    // 'exit' can come before the last output is read; the exit message quotes standard error, so
+    // wait for both pipes to end, briefly: a grandchild holding them open must not delay the exit.
+    const drained = Promise.all([child.stdout, child.stderr].map((stream) =>
+      stream && !stream.readableEnded ? new Promise<void>((resolve) => stream.once('close', resolve)) : Promise.resolve(),
+    ));
+    child.on('exit', (code, signal) => {
+      const bound = new Promise<void>((resolve) => setTimeout(resolve, OUTPUT_DRAIN_MS).unref());
+      void Promise.race([drained, bound]).then(() => events.emit('exit', { code, signal }));
+    });
     return {
       pid: child.pid,
       closeStdin: () => child.stdin?.end(),

@@ -17,6 +17,9 @@ import { navigatedAway, pageGone, scriptFailed, scriptTimedOut } from './tab-err
 import { TabInput } from './tab-input.js';
 
 /** A tab as the profile knows it. */
+/** Longest wait for this session to see the document a finished load committed (none: a refused scheme). */
+const COMMIT_WAIT_MS = 2000;
+
 export interface RegisteredTab extends InterceptedWindow {
   /** The target's title or URL changed. */
   targetChanged(): void;
@@ -83,6 +86,8 @@ export class ChromiumTabPage implements WebPage, RegisteredTab {
   private live: LiveTab | null = null;
   private readonly subscriptions: Disposable[] = [];
   private currentUrl = '';
+  /** Who waits for the main frame to commit a document (or fail to). */
+  private readonly commitWaiters = new Set<() => void>();
   private currentTitle = '';
   private loading = true;
   private gone = false;
@@ -174,10 +179,12 @@ export class ChromiumTabPage implements WebPage, RegisteredTab {
         if (frame.unreachableUrl !== undefined) {
           this.currentUrl = frame.unreachableUrl;
           this.failed(true, frame.unreachableUrl);
+          this.committed();
           return;
         }
         this.currentUrl = frame.url + (frame.urlFragment ?? '');
         this.events.emit('did-navigate', { url: this.currentUrl });
+        this.committed();
         this.readTitle(session);
       })),
       onCdp<{ frameId: string; url: string }>(session, 'Page.navigatedWithinDocument', queued(async ({ frameId, url }) => {
@@ -211,6 +218,28 @@ export class ChromiumTabPage implements WebPage, RegisteredTab {
         page.off('crash', onCrash);
         page.off('close', onClose);
       },
+    });
+  }
+
+  private committed(): void {
+    for (const wake of [...this.commitWaiters]) wake();
+  }
+
+  /** Resolves once this session has seen `url` committed, or after a short bound when it never is. */
+  private committedTo(url: string): Promise<void> {
+    const arrived = () => this.gone || withoutFragment(this.currentUrl) === url;
+    if (arrived()) return Promise.resolve();
+    return new Promise((resolve) => {
+      const finish = () => {
+        clearTimeout(timer);
+        this.commitWaiters.delete(check);
+        resolve();
+      };
+      const check = () => {
+        if (arrived()) finish();
+      };
+      const timer = setTimeout(finish, COMMIT_WAIT_MS);
+      this.commitWaiters.add(check);
     });
   }
 
@@ -315,7 +344,15 @@ export class ChromiumTabPage implements WebPage, RegisteredTab {
       const { page } = await this.ready();
       this.shellLoads.push(mark);
       marked = true;
-      await page.goto(url, { waitUntil: 'load', timeout: 0 });
+      try {
+        await page.goto(url, { waitUntil: 'load', timeout: 0 });
+      } catch (err) {
+        await this.committedTo(mark);
+        throw err;
+      }
+      // This page's state follows its own CDP session, whose events can trail playwright's: the
+      // caller must see the document this load committed, not the one before it.
+      await this.committedTo(withoutFragment(page.url()));
     } finally {
       this.pendingLoads -= 1;
       // A load that never reached the network (a data: URL, a refused scheme) leaves no mark behind.
