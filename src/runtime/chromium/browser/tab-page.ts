@@ -18,7 +18,7 @@ import { TabInput } from './tab-input.js';
 
 /** A tab as the profile knows it. */
 /** Longest wait for this session to see the document a finished load committed (none: a refused scheme). */
-const COMMIT_WAIT_MS = 2000;
+const COMMIT_WAIT_MS = 5000;
 
 export interface RegisteredTab extends InterceptedWindow {
   /** The target's title or URL changed. */
