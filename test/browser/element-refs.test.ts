@@ -1,5 +1,5 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
   actionPrepScript,
   armClickProbeScript,
@@ -14,28 +14,13 @@ import {
   textScript,
   waitTextScript,
 } from '../../src/browser/browser-agent-script.js';
-import { launchTestBrowser } from '../support/chromium.js';
-import { startFixtureServer, type FixtureServer } from './page-fixture-server.js';
-import { run, takeSnapshot } from './page-run.js';
+import type { FixtureServer } from './page-fixture-server.js';
+import { run, takeSnapshot, usePageFixture } from './page-run.js';
 
-let browser: Browser;
 let server: FixtureServer;
 let page: Page;
 
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchTestBrowser(), startFixtureServer()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-beforeEach(async () => {
-  const context = await browser.newContext();
-  page = await context.newPage();
-  return () => context.close();
-});
+usePageFixture((fixture) => ({ page, server } = fixture));
 
 /** Every builder that acts on one element, with arguments that would otherwise succeed. */
 const ELEMENT_ACTIONS: Array<[string, (ref: number, token: string) => string]> = [

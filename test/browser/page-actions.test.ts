@@ -1,5 +1,5 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
   actionPrepScript,
   armClickProbeScript,
@@ -16,28 +16,13 @@ import {
   textScript,
   waitTextScript,
 } from '../../src/browser/browser-agent-script.js';
-import { launchTestBrowser } from '../support/chromium.js';
-import { startFixtureServer, type FixtureServer } from './page-fixture-server.js';
-import { run, takeSnapshot } from './page-run.js';
+import type { FixtureServer } from './page-fixture-server.js';
+import { run, takeSnapshot, usePageFixture } from './page-run.js';
 
-let browser: Browser;
 let server: FixtureServer;
 let page: Page;
 
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchTestBrowser(), startFixtureServer()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-beforeEach(async () => {
-  const context = await browser.newContext({ viewport: { width: 800, height: 600 } });
-  page = await context.newPage();
-  return () => context.close();
-});
+usePageFixture((fixture) => ({ page, server } = fixture), { viewport: { width: 800, height: 600 } });
 
 /** Opens a fixture and snapshots it; answers the token and a ref lookup by element id. */
 async function open(name: string): Promise<{ token: string; ref: (id: string) => Promise<number> }> {

@@ -1,33 +1,18 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
   actionPrepScript,
   describeScript,
   sanitizeElementInfo,
   snapshotScript,
 } from '../../src/browser/browser-agent-script.js';
-import { launchTestBrowser } from '../support/chromium.js';
-import { startFixtureServer, type FixtureServer } from './page-fixture-server.js';
-import { run, takeSnapshot } from './page-run.js';
+import type { FixtureServer } from './page-fixture-server.js';
+import { run, takeSnapshot, usePageFixture } from './page-run.js';
 
-let browser: Browser;
 let server: FixtureServer;
 let page: Page;
 
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchTestBrowser(), startFixtureServer()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-beforeEach(async () => {
-  const context = await browser.newContext();
-  page = await context.newPage();
-  return () => context.close();
-});
+usePageFixture((fixture) => ({ page, server } = fixture));
 
 function buttons(count: number): string {
   return Array.from({ length: count }, (_, i) => `<button>b${i + 1}</button>`).join('');
