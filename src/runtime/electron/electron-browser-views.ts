@@ -13,8 +13,8 @@ import type {
 import type { NavigationGuards, PermissionHandlers } from '../../platform/web-session.js';
 import type { MainWindowHandle } from '../../platform/windows.js';
 import { EventHub } from '../node/event-hub.js';
-import { encodedImageSize } from '../chromium/browser/image-size.js';
-import { TabPageError, navigatedAway, pageGone, scriptFailed, scriptTimedOut } from '../chromium/browser/tab-errors.js';
+import { encodedImageSize } from '../node/image-size.js';
+import { TabPageError, navigatedAway, pageGone, scriptFailed, scriptTimedOut } from '../node/tab-errors.js';
 import { ElectronWebSession } from './electron-web-session.js';
 import { ElectronMainWindow } from './electron-window.js';
 

@@ -1,7 +1,7 @@
 import type { CDPSession } from 'playwright-core';
 import type { CaptureOptions, CapturedImage } from '../../../platform/web-page.js';
-import { captureFailed } from './tab-errors.js';
-import { encodedImageSize } from './image-size.js';
+import { captureFailed } from '../../node/tab-errors.js';
+import { encodedImageSize } from '../../node/image-size.js';
 
 interface VisualViewport {
   readonly pageX: number;

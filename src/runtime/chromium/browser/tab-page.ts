@@ -13,7 +13,7 @@ import type { InterceptedWindow } from '../app-page/document-interception.js';
 import { withoutFragment } from '../chromium-window.js';
 import { onCdp } from './cdp-events.js';
 import { captureTab } from './tab-capture.js';
-import { navigatedAway, pageGone, scriptFailed, scriptTimedOut } from './tab-errors.js';
+import { navigatedAway, pageGone, scriptFailed, scriptTimedOut } from '../../node/tab-errors.js';
 import { TabInput } from './tab-input.js';
 
 /** A tab as the profile knows it. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { encodedImageSize } from '../../../../src/runtime/chromium/browser/image-size.js';
+import { encodedImageSize } from '../../../src/runtime/node/image-size.js';
 
 const png = (width: number, height: number): Uint8Array => {
   const bytes = new Uint8Array(33);
