@@ -95,8 +95,11 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => fixtures.listen(0, '127.0.0.1', resolve));
   site = `http://127.0.0.1:${(fixtures.address() as AddressInfo).port}`;
   harness = await startShell({ env: { TORVA_API_TOKEN: TOKEN } });
-  const deadline = Date.now() + 30_000;
-  while (!harness.shell.state.localServer && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+  const started = Date.now();
+  while (!harness.shell.state.localServer) {
+    if (Date.now() - started > 45_000) throw new Error(`the service did not start: ${harness.stderr.join('')}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
 }, 60_000);
 
 afterAll(async () => {
