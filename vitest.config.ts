@@ -12,13 +12,14 @@ export default defineConfig({
     projects: [
       {
         extends: true,
-        test: { name: 'unit', include: ['test/**/*.test.ts'], exclude: REAL_ENGINE },
+        test: { name: 'unit', include: ['test/**/*.test.ts'], exclude: REAL_ENGINE, sequence: { groupOrder: 0 } },
       },
       {
         extends: true,
         // Whole shells, browsers and X servers on a shared, noisy machine: a run that loses a race
         // with the machine gets another try; one that fails every try is a real failure.
-        test: { name: 'engine', include: REAL_ENGINE, retry: 2 },
+        // They run after the unit tests, so that the two never compete for the machine.
+        test: { name: 'engine', include: REAL_ENGINE, retry: 2, sequence: { groupOrder: 1 } },
       },
     ],
   },

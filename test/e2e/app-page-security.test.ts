@@ -124,6 +124,9 @@ describe('new windows and navigations of the main window', () => {
     await waitOpened(`${other.origin}/landing`);
     expect(other.hits).not.toContain('/landing');
     expect(page.url()).toBe(`${app.origin}/links.html`);
+    // The refusal is handed to the guard before the engine has dropped the cancelled navigation;
+    // a navigation started in between can be caught by that cancellation.
+    await new Promise((resolve) => setTimeout(resolve, 250));
 
     const loaded = page.waitForURL(`${app.origin}/second.html`);
     await page.evaluate(() => void (location.href = '/redirect-home'));
