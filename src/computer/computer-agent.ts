@@ -1,5 +1,6 @@
 import type { PlatformName } from '../platform/app-lifecycle.js';
 import type { Clipboard } from '../platform/clipboard.js';
+import type { ComputerPorts } from '../platform/computer.js';
 import type { DisplayInfo, Displays, Point, PointConverter, Rect } from '../platform/displays.js';
 import type { Disposable } from '../platform/events.js';
 import type { GlobalHotkeys } from '../platform/global-hotkeys.js';
@@ -68,6 +69,24 @@ export interface ComputerAgentOptions {
   readonly overlayWindows?: OverlayWindows;
   readonly onActivity?: (activity: ComputerActivity) => void;
   readonly onEvent?: (event: ComputerEvent) => void;
+}
+
+/** The agent's options over what a runtime hands it, plus the callbacks of whoever runs it. */
+export function agentOptionsFromPorts(
+  ports: ComputerPorts,
+  rest: Pick<ComputerAgentOptions, 'platform' | 'onActivity' | 'onEvent'> = {},
+): ComputerAgentOptions {
+  return {
+    ...rest,
+    input: ports.inputLoader,
+    displays: ports.displays,
+    capture: ports.capture,
+    images: ports.images,
+    hotkeys: ports.hotkeys,
+    clipboard: ports.clipboard,
+    privacy: ports.privacy,
+    overlayWindows: ports.overlays,
+  };
 }
 
 type Permission = 'granted' | 'denied';

@@ -25,7 +25,7 @@ import { PageCatalogue } from './page-catalogue.js';
 import { installMainWindowRules, installSecurityPolicies } from './security-policies.js';
 import { tokenOperations } from './token-operations.js';
 import { installUiLanguage, languageOperations, type UiLanguage } from './ui-language.js';
-import { ComputerAgent, type ComputerEvent } from '../computer/computer-agent.js';
+import { agentOptionsFromPorts, ComputerAgent, type ComputerEvent } from '../computer/computer-agent.js';
 import { BrowserController } from '../browser/browser.js';
 import { BrowserAgent } from '../browser/browser-agent.js';
 import { browserOperations } from '../browser/browser-operations.js';
@@ -516,19 +516,13 @@ export class Shell {
       onActivity: (activity) => this.mainWindow.current?.notify(PAGE_NOTICES.browserActivity, activity),
     });
     for (const limit of ports.limits) this.log(`computer control: ${limit}`);
-    this.computerAgent = new ComputerAgent({
-      input: ports.inputLoader,
-      platform: this.platform.app.platform,
-      displays: ports.displays,
-      capture: ports.capture,
-      images: ports.images,
-      hotkeys: ports.hotkeys,
-      clipboard: ports.clipboard,
-      privacy: ports.privacy,
-      overlayWindows: ports.overlays,
-      onActivity: (activity) => this.mainWindow.current?.notify(PAGE_NOTICES.computerActivity, activity),
-      onEvent: (event) => this.onComputerEvent(event),
-    });
+    this.computerAgent = new ComputerAgent(
+      agentOptionsFromPorts(ports, {
+        platform: this.platform.app.platform,
+        onActivity: (activity) => this.mainWindow.current?.notify(PAGE_NOTICES.computerActivity, activity),
+        onEvent: (event) => this.onComputerEvent(event),
+      }),
+    );
   }
 
   /** An emergency stop or a takeover reaches the executor link, the page, and the service so its agent stops too. */

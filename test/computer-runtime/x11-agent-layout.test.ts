@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ComputerAgent } from '../../src/computer/computer-agent.js';
+import { agentOptionsFromPorts, ComputerAgent } from '../../src/computer/computer-agent.js';
 import { findOnPath } from '../../src/runtime/chromium/computer/x11-tools.js';
 import { createX11Computer } from '../../src/runtime/chromium/computer/x11-computer.js';
 import { SharpImages } from '../../src/runtime/node/sharp-images.js';
@@ -45,17 +45,7 @@ beforeAll(async () => {
   await page.setContent(TEST_PAGE);
   origin = await viewportOrigin(page);
   const ports = createX11Computer({ resourcesDir: null, env: xvfb.env });
-  agent = new ComputerAgent({
-    input: ports.inputLoader,
-    platform: 'linux',
-    displays: ports.displays,
-    capture: ports.capture,
-    images: ports.images,
-    hotkeys: ports.hotkeys,
-    clipboard: ports.clipboard,
-    privacy: ports.privacy,
-    overlayWindows: ports.overlays,
-  });
+  agent = new ComputerAgent(agentOptionsFromPorts(ports, { platform: 'linux' }));
 });
 
 afterAll(async () => {

@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ComputerAgent, type ComputerEvent } from '../../src/computer/computer-agent.js';
+import { agentOptionsFromPorts, ComputerAgent, type ComputerEvent } from '../../src/computer/computer-agent.js';
 import { createX11Computer, type X11ComputerPorts } from '../../src/runtime/chromium/computer/x11-computer.js';
 import { findOnPath } from '../../src/runtime/chromium/computer/x11-tools.js';
 import { SharpImages } from '../../src/runtime/node/sharp-images.js';
@@ -64,18 +64,7 @@ beforeAll(async () => {
   await page.setContent(TEST_PAGE);
   origin = await viewportOrigin(page);
   ports = createX11Computer({ resourcesDir: null, env: xvfb.env });
-  agent = new ComputerAgent({
-    input: ports.inputLoader,
-    platform: 'linux',
-    displays: ports.displays,
-    capture: ports.capture,
-    images: ports.images,
-    hotkeys: ports.hotkeys,
-    clipboard: ports.clipboard,
-    privacy: ports.privacy,
-    overlayWindows: ports.overlays,
-    onEvent: (event) => events.push(event),
-  });
+  agent = new ComputerAgent(agentOptionsFromPorts(ports, { platform: 'linux', onEvent: (event) => events.push(event) }));
 });
 
 afterAll(async () => {

@@ -1,22 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { ComputerAgent } from '../../../../src/computer/computer-agent.js';
+import { agentOptionsFromPorts, ComputerAgent } from '../../../../src/computer/computer-agent.js';
 import { createX11Computer } from '../../../../src/runtime/chromium/computer/x11-computer.js';
 import { OVERLAY_COLOR } from '../../../../src/computer/computer-overlay.js';
 
 describe('createX11Computer without a usable X display', () => {
   it('reports the agent unavailable instead of loading the native library', async () => {
     const ports = createX11Computer({ resourcesDir: null, env: { DISPLAY: ':9876', PATH: '' } });
-    const agent = new ComputerAgent({
-      input: ports.inputLoader,
-      platform: 'linux',
-      displays: ports.displays,
-      capture: ports.capture,
-      images: ports.images,
-      hotkeys: ports.hotkeys,
-      clipboard: ports.clipboard,
-      privacy: ports.privacy,
-      overlayWindows: ports.overlays,
-    });
+    const agent = new ComputerAgent(agentOptionsFromPorts(ports, { platform: 'linux' }));
     expect(await agent.execute({ action: 'status' })).toEqual({
       native: false,
       permission: { screen: 'granted', accessibility: 'granted' },
