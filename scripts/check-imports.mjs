@@ -1,18 +1,32 @@
-// The layering rules, checked over the import graph:
-// - src/platform is pure: it imports only other src/platform files;
-// - subsystems use the standard library and the project, never a runtime or a desktop library;
-// - in-page scripts import nothing at all;
-// - runtimes reach the core only through the entry (src/main/main.ts) and the in-page bridge body;
-// - server/ and client/ share only the wire formats with src/.
+// The layering rules, checked over the import graph. From the bottom up:
+//   src/platform      ports; imports only other ports
+//   src/core          the shared floor; imports only ports and the standard library
+//   src/page-bridge   the bridge body both runtimes' page side runs; imports core and ports
+//   subsystems        src/service, browser, computer, executor, state, update, desktop; import core,
+//                     ports, the standard library and the subsystems listed for them below (no cycle)
+//   src/main          the top: start-up, the main window, the catalogue; imported only by runtime entries
+//   src/runtime       adapters; import ports, the bridge body and libraries, and the top only from entry.ts
+// In-page scripts import nothing; server/ and client/ share only the wire formats with src/.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const SUBSYSTEMS = ['main', 'service', 'browser', 'computer', 'executor', 'state', 'update', 'desktop'];
-const DESKTOP_LIBRARIES = ['electron', 'playwright-core', '@nut-tree-fork/nut-js', 'sharp'];
+
+/** Which other subsystems each subsystem may import. Keep it free of cycles; the check below says so. */
+const SUBSYSTEM_DEPS = {
+  service: [],
+  browser: [],
+  computer: [],
+  state: [],
+  executor: ['service', 'browser', 'computer', 'state'],
+  update: ['state'],
+  desktop: ['state', 'update'],
+};
+const SUBSYSTEMS = Object.keys(SUBSYSTEM_DEPS);
+const DESKTOP_LIBRARIES = ['electron', 'playwright-core', '@nut-tree-fork/nut-js', 'sharp', 'x11', '@napi-rs/keyring', 'electron-updater'];
 const WIRE_MODULES = ['src/service/channel-wire.ts'];
-const RUNTIME_ENTRY_POINTS = ['src/main/main.ts'];
+const RUNTIME_ENTRY = /^src\/runtime\/[^/]+\/entry\.ts$/;
 
 function walk(dir) {
   const out = [];
@@ -45,32 +59,85 @@ function projectPath(file, specifier) {
   return relative(root, target).split(sep).join('/');
 }
 
+/** The layer a project file belongs to: 'platform', 'core', 'page-bridge', a subsystem, 'main', 'runtime', 'page-scripts'. */
+function layerOf(rel) {
+  if (rel.startsWith('src/browser/page-scripts/')) return 'page-scripts';
+  const [top, folder] = rel.split('/');
+  if (top !== 'src') return top;
+  return folder;
+}
+
+function cycleIn(deps) {
+  const state = new Map();
+  const visit = (node, path) => {
+    if (state.get(node) === 'done') return null;
+    if (state.get(node) === 'open') return [...path, node];
+    state.set(node, 'open');
+    for (const next of deps[node] ?? []) {
+      const found = visit(next, [...path, node]);
+      if (found) return found;
+    }
+    state.set(node, 'done');
+    return null;
+  };
+  for (const node of Object.keys(deps)) {
+    const found = visit(node, []);
+    if (found) return found;
+  }
+  return null;
+}
+
+/** Why `rel` may not import `specifier` (resolved to `target` when it is a project file), or null. */
+function brokenRule(rel, specifier, target) {
+  const layer = layerOf(rel);
+  const targetLayer = target ? layerOf(target) : null;
+  const isStandard = specifier.startsWith('node:');
+  const isDesktopLibrary = DESKTOP_LIBRARIES.some((lib) => specifier === lib || specifier.startsWith(`${lib}/`));
+  if (layer === 'page-scripts') return 'in-page scripts are self-contained: they import nothing';
+  if (layer === 'platform') return targetLayer === 'platform' ? null : 'ports import only other ports';
+  if (layer === 'core') {
+    if (isStandard || targetLayer === 'core' || targetLayer === 'platform') return null;
+    return 'the shared core imports only src/platform and the standard library';
+  }
+  if (layer === 'page-bridge') {
+    if (targetLayer === 'page-bridge' || targetLayer === 'core' || targetLayer === 'platform') return null;
+    return 'the page-bridge body imports only src/core and src/platform';
+  }
+  if (SUBSYSTEMS.includes(layer)) {
+    if (isDesktopLibrary) return 'subsystems never import a desktop library';
+    if (!target) return isStandard ? null : 'subsystems use only the standard library';
+    if (targetLayer === layer || targetLayer === 'core' || targetLayer === 'platform') return null;
+    if (targetLayer === 'page-scripts' && layer === 'browser') return null;
+    if (targetLayer === 'main') return 'only runtime entries import src/main';
+    if (targetLayer === 'runtime') return 'subsystems never import a runtime';
+    if (SUBSYSTEMS.includes(targetLayer) && SUBSYSTEM_DEPS[layer].includes(targetLayer)) return null;
+    return `src/${layer} may import src/core, src/platform and ${SUBSYSTEM_DEPS[layer].map((s) => `src/${s}`).join(', ') || 'no other subsystem'}`;
+  }
+  if (layer === 'main') {
+    if (targetLayer === 'runtime') return 'the top never imports a runtime: runtimes call it through their entry';
+    return isDesktopLibrary ? 'the top never imports a desktop library' : null;
+  }
+  if (layer === 'runtime') {
+    if (!target || targetLayer === 'runtime' || targetLayer === 'platform' || targetLayer === 'page-bridge') return null;
+    if (targetLayer === 'main' && RUNTIME_ENTRY.test(rel) && target === 'src/main/main.ts') return null;
+    return 'runtimes reach the core only through their entry (entry.ts → src/main/main.ts)';
+  }
+  if (layer === 'server' || layer === 'client') {
+    if (target?.startsWith('src/') && !WIRE_MODULES.includes(target)) return 'only wire formats are shared with src/';
+  }
+  return null;
+}
+
 const problems = [];
-const report = (file, specifier, why) => problems.push(`${relative(root, file)}: "${specifier}" ${why}`);
+const cycle = cycleIn(SUBSYSTEM_DEPS);
+if (cycle) problems.push(`scripts/check-imports.mjs: the subsystem list has a cycle: ${cycle.join(' → ')}`);
 
 for (const file of [...walk(join(root, 'src')), ...walk(join(root, 'server', 'src')), ...walk(join(root, 'client', 'src'))]) {
   const rel = relative(root, file).split(sep).join('/');
-  const area = rel.split('/');
   for (const specifier of importsOf(file)) {
-    const isRelative = specifier.startsWith('.');
-    const target = isRelative ? projectPath(file, specifier) : null;
-    const isDesktopLibrary = DESKTOP_LIBRARIES.some((lib) => specifier === lib || specifier.startsWith(`${lib}/`));
-    if (rel.startsWith('src/browser/page-scripts/')) {
-      report(file, specifier, 'in-page scripts are self-contained');
-    } else if (rel.startsWith('src/platform/')) {
-      if (!target?.startsWith('src/platform/')) report(file, specifier, 'ports import only other ports');
-    } else if (area[0] === 'src' && SUBSYSTEMS.includes(area[1] ?? '')) {
-      if (isDesktopLibrary) report(file, specifier, 'subsystems never import a desktop library');
-      else if (target?.startsWith('src/runtime/')) report(file, specifier, 'subsystems never import a runtime');
-      else if (!isRelative && !specifier.startsWith('node:')) report(file, specifier, 'subsystems use only the standard library');
-    } else if (rel.startsWith('src/runtime/')) {
-      if (target && !target.startsWith('src/runtime/') && !target.startsWith('src/platform/')
-        && !RUNTIME_ENTRY_POINTS.includes(target) && !target.startsWith('src/main/page-bridge/')) {
-        report(file, specifier, 'runtimes reach the core only through its entry');
-      }
-    } else if (rel.startsWith('server/') || rel.startsWith('client/')) {
-      if (target?.startsWith('src/') && !WIRE_MODULES.includes(target)) report(file, specifier, 'only wire formats are shared with src/');
-    }
+    const target = specifier.startsWith('.') ? projectPath(file, specifier) : null;
+    const why = brokenRule(rel, specifier, target);
+    if (why) problems.push(`${rel}: "${specifier}" — ${why}`);
   }
 }
 

@@ -1,4 +1,4 @@
-import { CodedError, cutText, errorDetail } from '../main/coded-error.js';
+import { CodedError, cutText, errorDetail } from '../core/coded-error.js';
 
 /** Every refusal and failure of the browser agent, with one of its codes and a Chinese message. */
 export class BrowserAgentError extends CodedError {}

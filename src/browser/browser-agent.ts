@@ -1,6 +1,6 @@
 import type { Images } from '../platform/images.js';
 import type { WebPage } from '../platform/web-page.js';
-import type { BrowserActivityNotice } from '../main/page-notices.js';
+import type { BrowserActivityNotice } from '../core/page-notices.js';
 import type { BrowserController } from './browser.js';
 import { BrowserAgentError, asAgentError, cut } from './browser-agent-error.js';
 import { clickElement, typeIntoElement, type ElementTarget } from './browser-agent-input.js';

@@ -1,6 +1,6 @@
 import type { ViewBounds } from '../platform/web-page.js';
-import { openExternalSafe, type OpenExternal } from '../main/app-security.js';
-import { defineOperation, type AnyPageOperation } from '../main/page-operation.js';
+import { openExternalSafe, type OpenExternal } from '../core/app-security.js';
+import { defineOperation, type AnyPageOperation } from '../core/page-operation.js';
 import type { BrowserController, BrowserState } from './browser.js';
 
 export interface BrowserOperationDeps {

@@ -2,7 +2,7 @@ import type { Disposable } from '../platform/events.js';
 import type { BrowserViews, TabView, ViewBounds, WebPage } from '../platform/web-page.js';
 import type { NavigationGuards, NavigationVerdict } from '../platform/web-session.js';
 import type { MainWindowHandle } from '../platform/windows.js';
-import { tr } from '../main/strings.js';
+import { tr } from '../core/strings.js';
 import { DEFAULT_SEARCH_HOST, isPageNavigationTarget, isWebTarget, normalizeInputUrl } from './browser-url.js';
 import { START_PAGE_URL } from './start-page.js';
 

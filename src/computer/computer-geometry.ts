@@ -1,4 +1,4 @@
-import { CodedError } from '../main/coded-error.js';
+import { CodedError } from '../core/coded-error.js';
 import type { Point, PointConverter, Rect } from '../platform/displays.js';
 import type { ModifierName } from '../platform/input-library.js';
 

@@ -1,4 +1,4 @@
-import type { ServiceHandle } from '../service/server.js';
+import type { ServiceHandle } from './service-handle.js';
 
 /** Application-wide state, one copy per process, shared by start-up, supervision and the window. */
 export interface ShellState {

@@ -1,9 +1,9 @@
 import { mkdirSync } from 'node:fs';
 import type { PlatformName } from '../platform/app-lifecycle.js';
 import type { SystemShell } from '../platform/system-shell.js';
-import { UNTRUSTED_CALLER_MESSAGE, defineOperation, type AnyPageOperation } from './page-operation.js';
-import { parsePrefsPatch, type DesktopPreferences, type LogDir, type PrefsPatch, type PublicPrefs } from './desktop-prefs.js';
-import type { LoginItem } from './login-item.js';
+import { UNTRUSTED_CALLER_MESSAGE, defineOperation, type AnyPageOperation } from '../core/page-operation.js';
+import { parsePrefsPatch, type DesktopPreferences, type LogDir, type PrefsPatch, type PublicPrefs } from '../state/desktop-prefs.js';
+import type { LoginItem } from '../state/login-item.js';
 
 export const DESKTOP_CHANNELS = {
   getPrefs: 'desktop:get-prefs',

@@ -1,5 +1,5 @@
 import type { NavigationGuards, NavigationRequest, RedirectRequest } from '../platform/web-session.js';
-import { isAppUrl, openExternalSafe, originOf, type OpenExternal } from './app-security.js';
+import { isAppUrl, openExternalSafe, originOf, type OpenExternal } from '../core/app-security.js';
 
 /** Whether the engine may go ahead, and which URL (if any) goes to the system's browser instead. */
 export interface NavigationDecision {

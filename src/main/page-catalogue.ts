@@ -1,9 +1,9 @@
 import type { PageCallHandler, PageCallSender, RequestAnswer } from '../platform/bridge-transport.js';
-import { isAppUrl } from './app-security.js';
-import { messageOf, toErrorRecord } from './coded-error.js';
-import type { DesktopLog } from './desktop-log.js';
-import { PAGE_OPERATION_KINDS, type PageChannel } from './page-bridge/channels.js';
-import type { AnyPageOperation, OperationKind, PageSender, TrustLevel } from './page-operation.js';
+import { isAppUrl } from '../core/app-security.js';
+import { messageOf, toErrorRecord } from '../core/coded-error.js';
+import type { DesktopLog } from '../core/desktop-log.js';
+import { PAGE_OPERATION_KINDS, type PageChannel } from '../page-bridge/channels.js';
+import type { AnyPageOperation, OperationKind, PageSender, TrustLevel } from '../core/page-operation.js';
 
 export interface TrustContext {
   /** Read at every call: after the service moves to another port only the new origin is trusted. */

@@ -1,7 +1,7 @@
 import type { PlatformName } from '../platform/app-lifecycle.js';
 import type { Disposable } from '../platform/events.js';
 import type { PermissionRequest, WebSession } from '../platform/web-session.js';
-import { isAppUrl } from './app-security.js';
+import { isAppUrl } from '../core/app-security.js';
 
 /** `ask-system`: allowed by the shell, but the operating system's microphone consent decides. */
 export type PermissionVerdict = 'grant' | 'deny' | 'ask-system';

@@ -1,6 +1,6 @@
 import type { Disposable } from '../platform/events.js';
 import type { GuardedPage, WebSession } from '../platform/web-session.js';
-import { appDocumentHeaders, clientCsp } from './app-security.js';
+import { appDocumentHeaders, clientCsp } from '../core/app-security.js';
 import { mainWindowGuards, type NavigationRuleContext } from './navigation-rules.js';
 import { installPermissionRule, type PermissionRuleContext } from './permission-rules.js';
 

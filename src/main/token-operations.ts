@@ -1,4 +1,4 @@
-import { defineOperation, type AnyPageOperation } from './page-operation.js';
+import { defineOperation, type AnyPageOperation } from '../core/page-operation.js';
 
 export interface TokenOperationDeps {
   /** Edition flag `QIRA`: set in the standalone edition. */

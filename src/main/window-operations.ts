@@ -1,5 +1,5 @@
 import type { MainWindowHandle, ThemeSource } from '../platform/windows.js';
-import { defineOperation, type AnyPageOperation } from './page-operation.js';
+import { defineOperation, type AnyPageOperation } from '../core/page-operation.js';
 
 export interface WindowOperationDeps {
   readonly mainWindow: () => MainWindowHandle | null;

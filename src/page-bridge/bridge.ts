@@ -1,6 +1,6 @@
-import type { PlatformName } from '../../platform/app-lifecycle.js';
-import type { BridgeTransport } from '../../platform/bridge-transport.js';
-import { PAGE_NOTICES } from '../page-notices.js';
+import type { PlatformName } from '../platform/app-lifecycle.js';
+import type { BridgeTransport } from '../platform/bridge-transport.js';
+import { PAGE_NOTICES } from '../core/page-notices.js';
 import type { MessageChannel, RequestChannel, SyncChannel } from './channels.js';
 import { ListenerSet } from './listener-set.js';
 import { titleBarFor } from './title-bar.js';

@@ -1,4 +1,4 @@
-import type { Unsubscribe } from '../../platform/bridge-transport.js';
+import type { Unsubscribe } from '../platform/bridge-transport.js';
 
 export interface ListenerSetHooks {
   /** The first listener arrived. */

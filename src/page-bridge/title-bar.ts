@@ -1,4 +1,4 @@
-import type { PlatformName } from '../../platform/app-lifecycle.js';
+import type { PlatformName } from '../platform/app-lifecycle.js';
 
 export interface TitleBar {
   /** The system draws the window buttons, or the page draws its own. */

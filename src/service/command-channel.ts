@@ -1,4 +1,4 @@
-import type { ErrorRecord } from '../main/coded-error.js';
+import type { ErrorRecord } from '../core/coded-error.js';
 import { CHANNEL } from './channel-wire.js';
 import type { ConfirmCommand, Runner } from './runner.js';
 

@@ -1,5 +1,5 @@
 import { createServer } from 'node:net';
-import { CodedError } from '../main/coded-error.js';
+import { CodedError } from '../core/coded-error.js';
 
 export const PORT_FALLBACK_SPAN = 9;
 export const LOOPBACK_HOST = '127.0.0.1';

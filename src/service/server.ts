@@ -1,5 +1,6 @@
 import { join } from 'node:path';
-import { CodedError, messageOf } from '../main/coded-error.js';
+import { CodedError, messageOf } from '../core/coded-error.js';
+import type { ServiceHandle } from '../core/service-handle.js';
 import type { ChildExit, ChildLauncher, ChildProcessHandle } from '../platform/child-launcher.js';
 import type { SecretStore } from '../platform/secret-store.js';
 import { CHANNEL } from './channel-wire.js';
@@ -10,6 +11,9 @@ import { LOOPBACK_HOST, pickPort } from './port-choice.js';
 import type { ConfirmCommand, Runner } from './runner.js';
 import { buildServiceEnv } from './service-env.js';
 import { appendToTail, tailSummary } from './stderr-tail.js';
+
+// The handle's shape lives in the shared floor, since the shell-wide state holds one.
+export type { ComputerEvent, ServiceHandle } from '../core/service-handle.js';
 
 export const HEALTH_DEADLINE_MS = 20_000;
 export const HEALTH_REQUEST_TIMEOUT_MS = 800;
@@ -46,20 +50,6 @@ export interface LaunchContext {
   readonly home: string;
   /** Where the service's standard output is copied in development. */
   readonly writeStdout: (text: string) => void;
-}
-
-export interface ComputerEvent {
-  readonly event: string;
-  readonly reason: string;
-}
-
-export interface ServiceHandle {
-  readonly url: string;
-  readonly origin: string;
-  readonly port: number;
-  readonly masterKeyLocked: boolean;
-  sendComputerEvent(event: ComputerEvent): void;
-  stop(): Promise<void>;
 }
 
 /** The service's entry: `server/index.js` in the resources when packaged, `server/dist/index.js` in development. */

@@ -1,7 +1,7 @@
-import { messageOf } from '../main/coded-error.js';
-import type { AppNotice } from '../main/app-notice.js';
-import type { DesktopLog } from '../main/desktop-log.js';
-import type { ShellState } from '../main/shell-state.js';
+import { messageOf } from '../core/coded-error.js';
+import type { AppNotice } from '../core/app-notice.js';
+import type { DesktopLog } from '../core/desktop-log.js';
+import type { ShellState } from '../core/shell-state.js';
 import type { RestartPolicy } from './restart-policy.js';
 import type { LaunchOptions, ServiceHandle } from './server.js';
 

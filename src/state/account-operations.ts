@@ -1,5 +1,5 @@
-import { isJsonObject } from '../main/json-file.js';
-import { defineOperation, type AnyPageOperation } from '../main/page-operation.js';
+import { isJsonObject } from '../core/json-file.js';
+import { defineOperation, type AnyPageOperation } from '../core/page-operation.js';
 import type { AuthStore, LocalSession, SetSessionOptions, SetSessionResult } from './auth-store.js';
 import type { LoginPrefs } from './login-prefs.js';
 

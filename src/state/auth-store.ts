@@ -1,6 +1,6 @@
-import { CodedError, messageOf } from '../main/coded-error.js';
-import type { DesktopLog } from '../main/desktop-log.js';
-import { isJsonObject, readJsonFile, writeJsonFile, type JsonObject } from '../main/json-file.js';
+import { CodedError, messageOf } from '../core/coded-error.js';
+import type { DesktopLog } from '../core/desktop-log.js';
+import { isJsonObject, readJsonFile, writeJsonFile, type JsonObject } from '../core/json-file.js';
 import { sanitizeLoginPrefs, type LoginPrefs } from './login-prefs.js';
 import type { TokenCipher } from './token-cipher.js';
 

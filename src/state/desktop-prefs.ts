@@ -1,8 +1,8 @@
 import { join } from 'node:path';
 import type { PlatformName } from '../platform/app-lifecycle.js';
-import { CodedError, messageOf } from './coded-error.js';
-import type { DesktopLog } from './desktop-log.js';
-import { isJsonObject, readJsonFile, writeJsonFile } from './json-file.js';
+import { CodedError, messageOf } from '../core/coded-error.js';
+import type { DesktopLog } from '../core/desktop-log.js';
+import { isJsonObject, readJsonFile, writeJsonFile } from '../core/json-file.js';
 
 export const PREFS_FILE = 'desktop-prefs.json';
 

@@ -1,4 +1,4 @@
-import { isJsonObject } from '../main/json-file.js';
+import { isJsonObject } from '../core/json-file.js';
 
 /** The login page's remembered choices; nothing else the page sends is ever stored. */
 export interface LoginPrefs {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BrowserController } from '../../src/browser/browser.js';
 import { BrowserAgent, BrowserAgentError, OWNER_LEASE_MS, isHostDenied } from '../../src/browser/browser-agent.js';
-import type { BrowserActivityNotice } from '../../src/main/page-notices.js';
+import type { BrowserActivityNotice } from '../../src/core/page-notices.js';
 import type { MainWindowOptions } from '../../src/platform/windows.js';
 import { FakeBrowserViews, type FakeDocumentSpec, type FakeWebPage } from '../fakes/browser.js';
 import { FakeImages } from '../fakes/computer.js';

@@ -8,7 +8,7 @@ import {
   type BrowserState,
 } from '../../src/browser/browser.js';
 import { browserOperations } from '../../src/browser/browser-operations.js';
-import type { AnyPageOperation, PageSender } from '../../src/main/page-operation.js';
+import type { AnyPageOperation, PageSender } from '../../src/core/page-operation.js';
 import type { MainWindowOptions } from '../../src/platform/windows.js';
 import { FakeBrowserViews, type FakeWebPage } from '../fakes/browser.js';
 import { FakeWindow } from '../fakes/platform.js';

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, stop } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { backupName, backupTmpName, readJsonFile, tmpName } from '../../src/main/json-file.js';
+import { backupName, backupTmpName, readJsonFile, tmpName } from '../../src/core/json-file.js';
 import { isStateContent } from '../fixtures/state-content.js';
 
 const ROUNDS = 60;

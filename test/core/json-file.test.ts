@@ -9,7 +9,7 @@ import {
   readJsonFile,
   tmpName,
   writeJsonFile,
-} from '../../src/main/json-file.js';
+} from '../../src/core/json-file.js';
 
 let dir: string;
 let file: string;

@@ -2,8 +2,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { STRINGS, fillPlaceholders, tr, translate, type StringKey } from '../../src/main/strings.js';
-import { UI_LANGUAGE_FILE, installUiLanguage } from '../../src/main/ui-language.js';
+import { STRINGS, fillPlaceholders, tr, translate, type StringKey } from '../../src/core/strings.js';
+import { UI_LANGUAGE_FILE, installUiLanguage } from '../../src/core/ui-language.js';
 import { FakeSystemLanguages } from '../fakes/system-languages.js';
 
 function placeholders(text: string): number[] {

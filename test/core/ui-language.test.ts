@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { tr } from '../../src/main/strings.js';
+import { tr } from '../../src/core/strings.js';
 import {
   UI_LANGUAGE_FILE,
   UiLanguage,
@@ -10,7 +10,7 @@ import {
   languageOperations,
   systemLanguages,
   systemLocale,
-} from '../../src/main/ui-language.js';
+} from '../../src/core/ui-language.js';
 import { FakeSystemLanguages } from '../fakes/system-languages.js';
 
 let dir: string;

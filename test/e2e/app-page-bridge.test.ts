@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
-import { PAGE_NOTICES } from '../../src/main/page-notices.js';
-import { UNTRUSTED_CALLER_MESSAGE } from '../../src/main/page-operation.js';
+import { PAGE_NOTICES } from '../../src/core/page-notices.js';
+import { UNTRUSTED_CALLER_MESSAGE } from '../../src/core/page-operation.js';
 import { startupErrorHtml } from '../../src/main/startup-error-page.js';
 import { API_TOKEN, AppHarness, FixtureServer, PREFS_MARKER, probeBridge } from '../fixtures/app-pages/harness.js';
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { clientCsp } from '../../src/main/app-security.js';
+import { clientCsp } from '../../src/core/app-security.js';
 import { AppHarness, FixtureServer } from '../fixtures/app-pages/harness.js';
 
 // A server policy that would let everything through, so only the shell's policy can block.

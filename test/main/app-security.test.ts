@@ -6,7 +6,7 @@ import {
   openExternalSafe,
   originOf,
   withShellPolicy,
-} from '../../src/main/app-security.js';
+} from '../../src/core/app-security.js';
 import {
   navigationDecision,
   newWindowDecision,

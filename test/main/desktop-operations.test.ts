@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DESKTOP_CHANNELS, desktopOperations, type DesktopOperationDeps } from '../../src/main/desktop-operations.js';
-import { DesktopPreferences, PREFS_FILE, logDirs } from '../../src/main/desktop-prefs.js';
-import { createLoginItem, linuxAutostartFile } from '../../src/main/login-item.js';
-import { UNTRUSTED_CALLER_MESSAGE, type AnyPageOperation, type PageSender } from '../../src/main/page-operation.js';
+import { DesktopPreferences, PREFS_FILE, logDirs } from '../../src/state/desktop-prefs.js';
+import { createLoginItem, linuxAutostartFile } from '../../src/state/login-item.js';
+import { UNTRUSTED_CALLER_MESSAGE, type AnyPageOperation, type PageSender } from '../../src/core/page-operation.js';
 import type { PlatformName } from '../../src/platform/app-lifecycle.js';
 import { FakeLoginItems, FakeSystemShell } from '../fakes/state.js';
 

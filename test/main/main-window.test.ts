@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { isQuitChord, MainWindowController, type MainWindowDeps } from '../../src/main/main-window.js';
-import { createShellState } from '../../src/main/shell-state.js';
+import { createShellState } from '../../src/core/shell-state.js';
 import { windowOperations } from '../../src/main/window-operations.js';
 import type { PlatformName } from '../../src/platform/app-lifecycle.js';
 import { FakeDialogs, FakeWindows, type FakeWindow } from '../fakes/platform.js';

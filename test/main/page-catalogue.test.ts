@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import { CodedError } from '../../src/main/coded-error.js';
+import { CodedError } from '../../src/core/coded-error.js';
 import { fromAppPage, PageCatalogue } from '../../src/main/page-catalogue.js';
-import { createPageNotifier } from '../../src/main/page-notices.js';
-import { defineOperation, UNTRUSTED_CALLER_MESSAGE, type PageSender } from '../../src/main/page-operation.js';
+import { createPageNotifier } from '../../src/core/page-notices.js';
+import { defineOperation, UNTRUSTED_CALLER_MESSAGE, type PageSender } from '../../src/core/page-operation.js';
 import { tokenOperations } from '../../src/main/token-operations.js';
 
 const APP = 'http://127.0.0.1:31789';

@@ -4,9 +4,9 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchTestBrowser } from '../../support/chromium.js';
+import { launchTestBrowser } from '../support/chromium.js';
 
-const ENTRY = fileURLToPath(new URL('../../../src/main/page-bridge/index.ts', import.meta.url));
+const ENTRY = fileURLToPath(new URL('../../src/page-bridge/index.ts', import.meta.url));
 
 /**
  * A transport that records every call in the page (`__bridgeLog`), answers synchronous reads from

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { dispatchChannelMessage, type CommandChannelDeps } from '../../src/service/command-channel.js';
-import { CodedError } from '../../src/main/coded-error.js';
+import { CodedError } from '../../src/core/coded-error.js';
 
 function channel(overrides: Partial<CommandChannelDeps> = {}) {
   const replies: Record<string, unknown>[] = [];

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AppNotice } from '../../src/main/app-notice.js';
-import { createShellState, type ShellState } from '../../src/main/shell-state.js';
+import type { AppNotice } from '../../src/core/app-notice.js';
+import { createShellState, type ShellState } from '../../src/core/shell-state.js';
 import { initialLocalPort, isWindowsDynamicPort } from '../../src/service/local-port.js';
 import { RestartPolicy } from '../../src/service/restart-policy.js';
 import type { LaunchOptions, ServiceHandle } from '../../src/service/server.js';

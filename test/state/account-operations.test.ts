@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { AnyPageOperation, PageSender } from '../../src/main/page-operation.js';
+import type { AnyPageOperation, PageSender } from '../../src/core/page-operation.js';
 import { ACCOUNT_CHANNELS, accountOperations } from '../../src/state/account-operations.js';
 import { AUTH_STATE_FILE, AuthStore } from '../../src/state/auth-store.js';
 import { tokenCipher } from '../../src/state/token-cipher.js';

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, wri
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { backupName } from '../../src/main/json-file.js';
+import { backupName } from '../../src/core/json-file.js';
 import { AUTH_STATE_FILE, AuthStore, isLocalSessionToken } from '../../src/state/auth-store.js';
 import { tokenCipher } from '../../src/state/token-cipher.js';
 import { FakeSecretStore } from '../fakes/state.js';

@@ -11,7 +11,7 @@ import {
   readPrefs,
   writePrefs,
   type DesktopPreferencesDeps,
-} from '../../src/main/desktop-prefs.js';
+} from '../../src/state/desktop-prefs.js';
 import type { PlatformName } from '../../src/platform/app-lifecycle.js';
 
 let dir: string;

@@ -10,7 +10,7 @@ import {
   setLinuxAutostart,
   xdgConfigHome,
   type LoginItemDeps,
-} from '../../src/main/login-item.js';
+} from '../../src/state/login-item.js';
 import { FakeLoginItems } from '../fakes/state.js';
 
 let home: string;

@@ -1,6 +1,6 @@
 import { BrowserWindow, ipcMain, nativeTheme, session, type IpcMainEvent, type IpcMainInvokeEvent } from 'electron';
 import { join } from 'node:path';
-import { PAGE_OPERATION_KINDS, type PageChannel } from '../../main/page-bridge/channels.js';
+import { PAGE_OPERATION_KINDS, type PageChannel } from '../../page-bridge/channels.js';
 import type { PageCallHandler, PageCallSender } from '../../platform/bridge-transport.js';
 import type { Disposable } from '../../platform/events.js';
 import type { NavigationGuards } from '../../platform/web-session.js';

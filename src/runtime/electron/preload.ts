@@ -1,4 +1,4 @@
-import { installPageBridge } from '../../main/page-bridge/index.js';
+import { installPageBridge } from '../../page-bridge/index.js';
 import type { PlatformName } from '../../platform/app-lifecycle.js';
 import { electronTransport } from './electron-transport.js';
 

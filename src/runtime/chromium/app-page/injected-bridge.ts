@@ -5,7 +5,7 @@
  */
 import type { PlatformName } from '../../../platform/app-lifecycle.js';
 import type { BridgeTransport } from '../../../platform/bridge-transport.js';
-import { installPageBridge } from '../../../main/page-bridge/index.js';
+import { installPageBridge } from '../../../page-bridge/index.js';
 import {
   BRIDGE_BINDING,
   BRIDGE_DELIVER,
