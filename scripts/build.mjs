@@ -1,17 +1,85 @@
 // Bundles the shell's entries, the reference local service and the UI page with esbuild.
-import { build } from 'esbuild';
-import { cpSync, mkdirSync, rmSync } from 'node:fs';
+//
+// Outputs are compared with what is on disk and only changed files are written, each beside its
+// final name and then renamed over it: a shell already running from these folders never sees a
+// missing or half-written file, and a build whose inputs did not change writes nothing.
+import { build, stop } from 'esbuild';
+import { mkdirSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const common = { bundle: true, platform: 'node', target: 'node20', sourcemap: 'linked', logLevel: 'warning', absWorkingDir: root };
+const pageScriptsDir = join(root, 'src', 'browser', 'page-scripts');
 
-export async function buildAll() {
-  await Promise.all([
-    build({ ...common, entryPoints: ['server/src/index.ts'], outfile: 'server/dist/index.js', format: 'esm' }),
-    build({
-      ...common,
+/**
+ * The in-page functions travel inside the bundles: the module that reads them from disk in the
+ * sources is replaced by one holding every file's text, the same way for every bundle.
+ */
+const inlinePageScripts = {
+  name: 'inline-page-scripts',
+  setup(builder) {
+    builder.onLoad({ filter: /[\\/]src[\\/]browser[\\/]page-script-files\.ts$/ }, () => {
+      const files = readdirSync(pageScriptsDir)
+        .filter((name) => name.endsWith('.js'))
+        .sort();
+      const texts = Object.fromEntries(files.map((name) => [name, readFileSync(join(pageScriptsDir, name), 'utf8')]));
+      const contents = [
+        `const TEXTS = ${JSON.stringify(texts)};`,
+        'export function pageScriptFile(fileName) {',
+        '  if (!Object.hasOwn(TEXTS, fileName)) throw new Error(`the in-page script ${fileName} is not in this bundle`);',
+        '  return TEXTS[fileName];',
+        '}',
+      ].join('\n');
+      return { contents, loader: 'js', resolveDir: dirname(pageScriptsDir), watchFiles: files.map((name) => join(pageScriptsDir, name)) };
+    });
+  },
+};
+
+const common = {
+  bundle: true,
+  platform: 'node',
+  target: 'node20',
+  sourcemap: 'linked',
+  logLevel: 'warning',
+  absWorkingDir: root,
+  write: false,
+  plugins: [inlinePageScripts],
+};
+
+function sameAsOnDisk(path, contents) {
+  try {
+    return Buffer.compare(readFileSync(path), contents) === 0;
+  } catch {
+    return false;
+  }
+}
+
+/** Writes `contents` to `path` unless it is already there; the new file appears whole or not at all. */
+export function replaceFile(path, contents) {
+  const bytes = Buffer.from(contents);
+  if (sameAsOnDisk(path, bytes)) return false;
+  mkdirSync(dirname(path), { recursive: true });
+  const temporary = `${path}.${process.pid}.partial`;
+  try {
+    writeFileSync(temporary, bytes);
+    renameSync(temporary, path);
+  } catch (err) {
+    rmSync(temporary, { force: true });
+    throw err;
+  }
+  return true;
+}
+
+async function bundle(options) {
+  const result = await build({ ...common, ...options });
+  return result.outputFiles.map((file) => ({ path: file.path, contents: file.contents }));
+}
+
+/** Every output of the build, in memory. */
+async function bundles() {
+  const groups = await Promise.all([
+    bundle({ entryPoints: ['server/src/index.ts'], outfile: 'server/dist/index.js', format: 'esm' }),
+    bundle({
       entryPoints: ['src/runtime/chromium/entry.ts'],
       outfile: 'dist/chromium/main.js',
       format: 'esm',
@@ -19,16 +87,14 @@ export async function buildAll() {
       // Bundled CommonJS dependencies may still call require().
       banner: { js: "import { createRequire as __torvaCreateRequire } from 'node:module'; const require = __torvaCreateRequire(import.meta.url);" },
     }),
-    build({
-      ...common,
+    bundle({
       entryPoints: ['src/runtime/electron/entry.ts'],
       outfile: 'dist/electron/main.cjs',
       format: 'cjs',
       target: 'node22',
       external: ['electron', '@nut-tree-fork/nut-js', 'sharp'],
     }),
-    build({
-      ...common,
+    bundle({
       platform: 'browser',
       target: 'chrome130',
       entryPoints: ['src/runtime/electron/preload.ts'],
@@ -36,8 +102,7 @@ export async function buildAll() {
       format: 'cjs',
       external: ['electron'],
     }),
-    build({
-      ...common,
+    bundle({
       platform: 'browser',
       target: 'chrome130',
       entryPoints: ['src/runtime/chromium/app-page/injected-bridge.ts'],
@@ -45,24 +110,27 @@ export async function buildAll() {
       format: 'iife',
       sourcemap: false,
     }),
-    buildClient(),
+    bundle({
+      platform: 'browser',
+      target: 'chrome130',
+      entryPoints: ['client/src/main.ts'],
+      outfile: 'client/dist/main.js',
+      format: 'esm',
+      sourcemap: false,
+    }),
   ]);
+  const page = join(root, 'client', 'index.html');
+  return [...groups.flat(), { path: join(root, 'client', 'dist', 'index.html'), contents: readFileSync(page) }];
 }
 
-async function buildClient() {
-  const out = join(root, 'client', 'dist');
-  rmSync(out, { recursive: true, force: true });
-  mkdirSync(out, { recursive: true });
-  cpSync(join(root, 'client', 'index.html'), join(out, 'index.html'));
-  await build({
-    ...common,
-    platform: 'browser',
-    target: 'chrome130',
-    entryPoints: ['client/src/main.ts'],
-    outfile: 'client/dist/main.js',
-    format: 'esm',
-    sourcemap: false,
-  });
+/** Builds everything; answers the outputs that changed on disk. The build service is stopped once done. */
+export async function buildAll() {
+  try {
+    const outputs = await bundles();
+    return outputs.filter((output) => replaceFile(output.path, output.contents)).map((output) => output.path);
+  } finally {
+    await stop();
+  }
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

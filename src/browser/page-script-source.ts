@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { pageScriptFile } from './page-script-files.js';
 
 /** The in-page functions in the order every assembled script declares them. */
 export const PAGE_FUNCTIONS = [
@@ -36,14 +36,11 @@ function fileName(name: PageFunctionName): string {
   return name.replace(/[A-Z]/g, (c) => '-' + c.toLowerCase()) + '.js';
 }
 
-/**
- * Source text of one in-page function, without its type-check pragma. The only place that reads the
- * files, so that a bundle can replace it with inlined texts.
- */
+/** Source text of one in-page function, without its type-check pragma. */
 export function pageScriptSource(name: PageFunctionName): string {
   let text = cache.get(name);
   if (text === undefined) {
-    const raw = readFileSync(new URL(`./page-scripts/${fileName(name)}`, import.meta.url), 'utf8');
+    const raw = pageScriptFile(fileName(name));
     text = raw.replace(/^\s*\/\/\s*@ts-check[^\n]*\n/, '').trim();
     cache.set(name, text);
   }
