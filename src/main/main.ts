@@ -21,6 +21,8 @@ import { canEncrypt, tokenCipher } from '../state/token-cipher.js';
 import { desktopOperations } from './desktop-operations.js';
 import { DesktopPreferences, logDirs, PREFS_FILE } from '../state/desktop-prefs.js';
 import { createLoginItem, type LoginItem } from '../state/login-item.js';
+import { UI_STORAGE_FILE, UiStorageStore } from '../state/ui-storage.js';
+import { uiStorageOperations } from '../state/ui-storage-operations.js';
 import { PageCatalogue } from './page-catalogue.js';
 import { installMainWindowRules, installSecurityPolicies } from './security-policies.js';
 import { tokenOperations } from './token-operations.js';
@@ -31,6 +33,10 @@ import { BrowserAgent } from '../browser/browser-agent.js';
 import { browserOperations } from '../browser/browser-operations.js';
 import { PAGE_NOTICES } from '../core/page-notices.js';
 import { windowOperations } from './window-operations.js';
+import { applyAppMenu } from '../desktop/app-menu.js';
+import { attachContextMenu } from '../desktop/context-menu.js';
+import { Tray } from '../desktop/tray.js';
+import { linuxTrayHostPresent } from '../desktop/tray-host.js';
 
 export const INSTALL_WATCHDOG_MS = 10_000;
 
@@ -63,10 +69,11 @@ export class Shell {
   readonly language: UiLanguage;
   private readonly ports: PortMemory;
   private readonly loginItem: LoginItem;
+  private readonly tray: Tray;
   private ready = false;
-  private trayExists = false;
   private prefsStore: DesktopPreferences | null = null;
   private auth: AuthStore | null = null;
+  private uiStorage: UiStorageStore | null = null;
   private browserAgent: BrowserAgent | undefined;
   private computerAgent: ComputerAgent | undefined;
   /** The built-in browser of the current main window; none while there is no window. */
@@ -99,6 +106,14 @@ export class Shell {
       home: app.paths().home,
       loginItems: platform.loginItems,
     });
+    this.tray = new Tray({
+      port: platform.tray,
+      platform: app.platform,
+      isPackaged: app.isPackaged,
+      resources: app.paths().resources,
+      devIconFile: config.iconPath ?? null,
+      writeStderr: config.writeStderr,
+    });
     this.createAgents();
     this.startExecutorReReport();
     this.state = createShellState({
@@ -122,7 +137,7 @@ export class Shell {
       writeStdout: config.writeStdout,
       startHidden: () => this.launchedHidden(),
       closeToTray: () => this.prefs.current.closeToTray,
-      trayExists: () => this.trayExists,
+      trayExists: () => this.tray.hasTray(),
       trayHint: {
         shown: () => this.prefs.current.trayHintShown,
         markShown: () => {
@@ -174,7 +189,7 @@ export class Shell {
       file: join(this.platform.app.paths().userData, PREFS_FILE),
       platform: this.platform.app.platform,
       log: this.log,
-      trayAvailable: () => this.trayExists,
+      trayAvailable: () => this.tray.hasTray(),
       launchAtLoginSupported: () => this.loginItem.supported(),
       secureStorage: () => canEncrypt(this.platform.secrets),
       masterKeyLocked: () => this.state.masterKeyLocked,
@@ -183,6 +198,11 @@ export class Shell {
   }
 
   /** The local account session store, created on first use. */
+  private uiStorageStore(): UiStorageStore {
+    this.uiStorage ??= new UiStorageStore({ file: join(this.platform.app.paths().userData, UI_STORAGE_FILE), warn: this.log });
+    return this.uiStorage;
+  }
+
   authStore(): AuthStore {
     this.auth ??= new AuthStore({
       file: join(this.platform.app.paths().userData, AUTH_STATE_FILE),
@@ -337,7 +357,7 @@ export class Shell {
   private launchedHidden(): boolean {
     if (this.state.hiddenLaunchConsumed) return false;
     this.state.hiddenLaunchConsumed = true;
-    return startsHidden(wasLaunchedHidden(this.platform.app), this.prefs.current.closeToTray, this.trayExists, this.platform.app.platform);
+    return startsHidden(wasLaunchedHidden(this.platform.app), this.prefs.current.closeToTray, this.tray.hasTray(), this.platform.app.platform);
   }
 
   private onBeforeQuit(attempt: { cancel(): void }): void {
@@ -437,6 +457,7 @@ export class Shell {
     });
     this.browserController = controller;
     return [
+      attachContextMenu(this.platform.menus, window),
       installMainWindowRules(window, {
         appUrl: () => this.state.appUrl,
         openExternal: (url) => this.platform.shell.openExternal(url),
@@ -484,6 +505,7 @@ export class Shell {
 
   private registerConnectionOperations(): void {
     this.catalogue.register(...accountOperations(this.authStore()));
+    this.catalogue.register(...uiStorageOperations({ store: () => this.uiStorageStore(), log: this.log }));
   }
 
   private registerDesktopOperations(): void {
@@ -539,8 +561,12 @@ export class Shell {
   private disposeComputerAgent(): void {
     this.computerAgent?.dispose();
   }
-  private applyApplicationMenu(): void {}
-  private refreshTrayMenu(): void {}
+  private applyApplicationMenu(): void {
+    applyAppMenu(this.platform.menus, APP_NAME, !this.platform.app.isPackaged, this.platform.app.platform);
+  }
+  private refreshTrayMenu(): void {
+    this.tray.refreshTrayMenu();
+  }
   private registerBrowserOperations(): void {
     this.catalogue.register(
       ...browserOperations({
@@ -552,10 +578,30 @@ export class Shell {
   private refreshExecutor(): void {}
   private startUpdateFlow(): void {}
   private createTray(): void {
-    this.trayExists = false;
+    this.tray.createTray({
+      open: () => this.mainWindow.showMainWindow(true),
+      newChat: () => {
+        this.mainWindow.showMainWindow(true);
+        this.mainWindow.current?.notify(PAGE_NOTICES.appCommand, 'new-chat');
+      },
+      quit: () => this.requestQuit(),
+    });
   }
-  private checkTrayHost(): void {}
-  private showTrayHint(_title: string, _body: string): void {}
+  /** On Linux a tray without a StatusNotifier host stays invisible: then the window must not hide into it. */
+  private checkTrayHost(): void {
+    if (this.platform.app.platform !== 'linux' || !this.tray.hasTray()) return;
+    void linuxTrayHostPresent().then((present) => {
+      if (present !== false) return;
+      this.log('no StatusNotifier host on the session bus; tray disabled');
+      this.tray.markTrayHostMissing();
+      this.tray.destroyTray();
+      const window = this.mainWindow.current;
+      if (window && !window.isVisible()) this.mainWindow.showMainWindow(true);
+    });
+  }
+  private showTrayHint(title: string, body: string): void {
+    this.tray.showTrayHint(title, body);
+  }
   private askMicrophoneAccess(): Promise<boolean> {
     return Promise.resolve(false);
   }

@@ -3,9 +3,11 @@ import type { ChildLauncher } from './child-launcher.js';
 import type { ComputerPorts } from './computer.js';
 import type { Dialogs } from './dialogs.js';
 import type { LoginItems } from './login-items.js';
+import type { Menus } from './menus.js';
 import type { SecretStore } from './secret-store.js';
 import type { SystemLanguages } from './system-locale.js';
 import type { SystemShell } from './system-shell.js';
+import type { TrayPort } from './tray.js';
 import type { BrowserViews } from './web-page.js';
 import type { Windows } from './windows.js';
 
@@ -24,6 +26,9 @@ export interface Platform {
   readonly computer: ComputerPorts;
   /** The built-in browser's persistent session, apart from the app page's. */
   readonly browserViews: BrowserViews;
+  /** The application menu and the app page's context menu. */
+  readonly menus: Menus;
+  readonly tray: TrayPort;
 }
 
 export type { AppLifecycle, AppPaths, PlatformName, QuitAttempt } from './app-lifecycle.js';
@@ -31,6 +36,8 @@ export type { ChildLauncher, ChildProcessHandle, ChildSpec, ChildExit } from './
 export type { ComputerPorts } from './computer.js';
 export type { Dialogs, MessageBoxOptions } from './dialogs.js';
 export type { LoginItems } from './login-items.js';
+export type { ContextMenuRequest, MenuEntry, Menus } from './menus.js';
+export type { TrayHandle, TrayIcon, TrayPort } from './tray.js';
 export type { SecretStore } from './secret-store.js';
 export type { SystemLanguages } from './system-locale.js';
 export type { SystemShell } from './system-shell.js';

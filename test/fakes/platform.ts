@@ -17,6 +17,7 @@ import { createFakeComputer, type FakeComputer } from './computer.js';
 import { FakeBrowserViews } from './browser.js';
 import type { ComputerPorts } from '../../src/platform/computer.js';
 import { FakeWebSession } from './web-session.js';
+import { FakeMenus, FakeTray } from './desktop-integration.js';
 
 class Hub<M extends object> {
   private readonly emitter = new EventEmitter();
@@ -348,6 +349,8 @@ export interface FakePlatform extends Platform {
   readonly computer: ComputerPorts;
   readonly desktop: FakeComputer;
   readonly browserViews: FakeBrowserViews;
+  readonly menus: FakeMenus;
+  readonly tray: FakeTray;
   readonly dir: string;
 }
 
@@ -383,6 +386,8 @@ export function createFakePlatform(): FakePlatform {
     },
     desktop,
     browserViews: new FakeBrowserViews(),
+    menus: new FakeMenus(),
+    tray: new FakeTray(),
     dir,
   };
 }

@@ -12,6 +12,7 @@ import { launchProfile } from './chromium-launch.js';
 import { findChromium, hasDisplay } from './chromium-paths.js';
 import { ChromiumWindows } from './chromium-window.js';
 import { ConsoleDialogs } from './console-dialogs.js';
+import { chromiumMenus, chromiumTray } from './chromium-desktop.js';
 import { UnavailableSecretStore } from './chromium-secrets.js';
 import type { BrowserContext } from 'playwright-core';
 
@@ -82,6 +83,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     shell: options.shell ?? nodeShell,
     loginItems: unsupportedLoginItems,
     computer: createX11Computer({ resourcesDir: null, env: options.env }),
+    menus: chromiumMenus,
+    tray: chromiumTray,
     browserViews: new ChromiumBrowserViews({
       userDataDir: options.userDataDir,
       env: options.env,

@@ -9,6 +9,8 @@ import { ElectronDialogs } from './electron-dialogs.js';
 import { ElectronSecretStore } from './electron-secrets.js';
 import { electronLanguages, electronLoginItems, electronShell } from './electron-system.js';
 import { ElectronWindows } from './electron-window.js';
+import { electronMenus } from './electron-menus.js';
+import { electronTray } from './electron-tray.js';
 
 // The lock and every stored file follow the user-data directory, so it must be settled first.
 const userDataArg = process.argv.find((arg) => arg.startsWith('--user-data-dir='));
@@ -29,6 +31,8 @@ const platform = {
   loginItems: electronLoginItems,
   computer: createElectronComputer({ resourcesDir: app.isPackaged ? process.resourcesPath : null }),
   browserViews: new ElectronBrowserViews(BROWSER_PARTITION),
+  menus: electronMenus,
+  tray: electronTray,
 };
 
 start(platform, {
