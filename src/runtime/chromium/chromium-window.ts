@@ -47,6 +47,8 @@ export const withoutFragment = (url: string): string => {
   }
 };
 
+const isNetworkUrl = (url: string): boolean => url.startsWith('http:') || url.startsWith('https:');
+
 /** Pages already serving as a main window. */
 const claimedPages = new WeakSet<Page>();
 
@@ -64,6 +66,8 @@ export class ChromiumMainWindow implements MainWindowHandle, InterceptedWindow {
   private registration: Disposable | null = null;
   private guardSet: NavigationGuards | null = null;
   private readonly shellLoads: string[] = [];
+  /** The last top document the window was allowed to show, brought back after a refused one. */
+  private lastDocument: string | null = null;
   private destroyed = false;
   private visible: boolean;
   private state: WindowState = 'normal';
@@ -125,6 +129,7 @@ export class ChromiumMainWindow implements MainWindowHandle, InterceptedWindow {
       platform: process.platform,
       handler: () => this.host.handler(),
       onKey: (chord, consume) => this.emitKey(chord, consume),
+      onMainDocument: (url) => this.onMainDocument(url),
     });
     const { targetInfo } = (await this.bridge.session.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
     this.pageTargetId = targetInfo.targetId;
@@ -156,6 +161,22 @@ export class ChromiumMainWindow implements MainWindowHandle, InterceptedWindow {
     });
     context.on('close', () => this.markClosed());
     return page;
+  }
+
+  /**
+   * Documents that no request brings (about:blank, blob:) never meet the interception, so the
+   * guards are asked once they have committed; a refused one is replaced by the last document the
+   * window was allowed to show.
+   */
+  private onMainDocument(url: string): void {
+    if (isNetworkUrl(url) || this.takeShellLoad(url)) {
+      this.lastDocument = url;
+      return;
+    }
+    const verdict = this.guardSet?.navigate({ url, isMainFrame: true, shellInitiated: false });
+    const previous = this.lastDocument;
+    if (verdict?.allow !== false || previous === null) return;
+    void this.showShellDocument(previous).catch(() => undefined);
   }
 
   private emitKey(chord: KeyChord, consume: () => void): void {
@@ -200,8 +221,19 @@ export class ChromiumMainWindow implements MainWindowHandle, InterceptedWindow {
     return { dispose: () => (this.guardSet === guards ? (this.guardSet = null) : undefined) };
   }
 
-  async loadUrl(url: string): Promise<void> {
+  loadUrl(url: string): Promise<void> {
+    return this.showShellDocument(url);
+  }
+
+  /** An in-memory document: a data: URL, so that it has an opaque origin and not the app's. */
+  loadHtml(html: string): Promise<void> {
+    return this.showShellDocument(`data:text/html;charset=utf-8,${encodeURIComponent(html)}`);
+  }
+
+  private async showShellDocument(url: string): Promise<void> {
     const page = await this.ready;
+    // No request carries a data: document, so its bridge script is in place before it starts.
+    if (!isNetworkUrl(url)) await this.bridge?.prepareLoadAndWait(url);
     const mark = withoutFragment(url);
     this.shellLoads.push(mark);
     try {
@@ -211,14 +243,6 @@ export class ChromiumMainWindow implements MainWindowHandle, InterceptedWindow {
       const index = this.shellLoads.indexOf(mark);
       if (index >= 0) this.shellLoads.splice(index, 1);
     }
-  }
-
-  /** An in-memory document: a data: URL, so that it has an opaque origin and not the app's. */
-  async loadHtml(html: string): Promise<void> {
-    const page = await this.ready;
-    const url = `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
-    await this.bridge?.prepareLoadAndWait(url);
-    await page.goto(url, { waitUntil: 'load' });
   }
 
   currentUrl(): string {

@@ -1,7 +1,7 @@
 import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import type { PageCallHandler, PageCallSender, RequestAnswer } from '../../../platform/bridge-transport.js';
 import { composeBridgeScript } from './bridge-script.js';
-import { sameChord, type InjectedConfig, type KeyChord } from './bridge-wire.js';
+import { documentKey, sameChord, type InjectedConfig, type KeyChord } from './bridge-wire.js';
 import { FrameSession, type BindingCall } from './frame-session.js';
 
 export interface BridgeHostOptions {
@@ -10,18 +10,11 @@ export interface BridgeHostOptions {
   readonly handler: () => PageCallHandler | null;
   /** A chord the page pressed; `consume` makes the page stop seeing it from now on. */
   readonly onKey: (chord: KeyChord, consume: () => void) => void;
+  /** The page's top document committed at this URL. */
+  readonly onMainDocument: (url: string) => void;
 }
 
 const NO_HANDLER: RequestAnswer = { ok: false, error: { code: 'FAILED', message: '操作失败' } };
-
-const originForScript = (url: string): string => {
-  try {
-    // Opaque origins (data:, about:) read as "null" in the page, as they do here.
-    return new URL(url).origin;
-  } catch {
-    return 'null';
-  }
-};
 
 /**
  * The main process side of the page bridge for one main window: answers calls from any frame of
@@ -44,7 +37,11 @@ export class BridgeHost {
   static async attach(context: BrowserContext, page: Page, options: BridgeHostOptions): Promise<BridgeHost> {
     const session = await context.newCDPSession(page);
     let host: BridgeHost | null = null;
-    const top = await FrameSession.attach(session, { isPage: true, onCall: (call) => host?.onCall(call, top) });
+    const top = await FrameSession.attach(session, {
+      isPage: true,
+      onCall: (call) => host?.onCall(call, top),
+      onMainDocument: (url) => options.onMainDocument(url),
+    });
     host = new BridgeHost(context, top, options);
     const bridgeHost = host;
     // Cross-origin frames run in processes of their own, with their own sessions and contexts.
@@ -99,7 +96,7 @@ export class BridgeHost {
     const sender: PageCallSender = { isMainWindowPage: true, frameUrl: url };
     const config: InjectedConfig = {
       platform: this.options.platform,
-      origin: originForScript(url),
+      origin: documentKey(url) ?? '',
       answers: handler ? handler.syncAnswers(sender) : {},
       consume: this.consumed,
     };

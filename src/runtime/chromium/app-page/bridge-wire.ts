@@ -43,7 +43,7 @@ export type Delivery =
 /** Everything the bridge needs for one load, fixed by the shell before the page's scripts run. */
 export interface InjectedConfig {
   readonly platform: string;
-  /** The origin the answers were computed for; a document at any other origin gets no bridge. */
+  /** The document the answers were computed for (see `documentKey`); any other document gets no bridge. */
   readonly origin: string;
   readonly answers: Readonly<Record<string, unknown>>;
   /** Key chords the shell consumed before: the page never sees them. */
@@ -56,3 +56,19 @@ export const sameChord = (a: KeyChord, b: KeyChord): boolean =>
   a.alt === b.alt &&
   a.shift === b.shift &&
   a.meta === b.meta;
+
+/**
+ * What a document's bridge is keyed to: the origin of an http(s) document, "data:" for the shell's
+ * own in-memory page, and nothing for every other scheme. A blob: or about:blank document shares
+ * the origin of the page that made it, so the origin alone would hand it the app page's answers.
+ */
+export function documentKey(url: string): string | null {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return null;
+  }
+  if (parsed.protocol === 'http:' || parsed.protocol === 'https:') return parsed.origin;
+  return parsed.protocol === 'data:' ? 'data:' : null;
+}

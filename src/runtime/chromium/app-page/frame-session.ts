@@ -1,7 +1,7 @@
 import type { CDPSession } from 'playwright-core';
 import type { PageCallSender } from '../../../platform/bridge-transport.js';
 import type { Disposable } from '../../../platform/events.js';
-import { BRIDGE_BINDING, BRIDGE_DELIVER, type Delivery, type PageMessage } from './bridge-wire.js';
+import { BRIDGE_BINDING, BRIDGE_DELIVER, documentKey, type Delivery, type PageMessage } from './bridge-wire.js';
 import { parsePageMessage } from './bridge-message.js';
 
 interface ContextRecord {
@@ -23,14 +23,6 @@ interface FrameTree {
 /** A caller whose frame cannot be placed is nobody's page. */
 export const UNKNOWN_SENDER: PageCallSender = { isMainWindowPage: false, frameUrl: '' };
 
-const httpOrigin = (text: string): string | null => {
-  try {
-    const url = new URL(text);
-    return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : null;
-  } catch {
-    return null;
-  }
-};
 
 export interface BindingCall {
   readonly message: PageMessage;
@@ -58,16 +50,26 @@ export class FrameSession {
 
   static async attach(
     session: CDPSession,
-    options: { readonly isPage: boolean; readonly onCall: (call: BindingCall) => void },
+    options: {
+      readonly isPage: boolean;
+      readonly onCall: (call: BindingCall) => void;
+      /** The top document committed at this URL. */
+      readonly onMainDocument?: (url: string) => void;
+    },
   ): Promise<FrameSession> {
     const { frameTree } = (await session.send('Page.getFrameTree')) as { frameTree: FrameTree };
     const frames = new FrameSession(session, options.isPage ? frameTree.frame.id : null);
     frames.seed(frameTree);
-    frames.listen(options.onCall);
+    frames.listen(options.onCall, options.onMainDocument ?? (() => undefined));
     await Promise.all([
       session.send('Page.enable'),
       session.send('Runtime.enable'),
       session.send('Runtime.addBinding', { name: BRIDGE_BINDING }),
+      // A service worker's answer never passes the document interception, so it would reach the
+      // page without the shell's policy: the page's requests always go to the network instead.
+      ...(options.isPage
+        ? [session.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }).then(() => session.send('Network.setBypassServiceWorker', { bypass: true }))]
+        : []),
     ]);
     return frames;
   }
@@ -82,15 +84,20 @@ export class FrameSession {
   }
 
   /**
-   * The sender of a call from this script context. A context whose origin disagrees with its
-   * frame's URL (an inherited about:blank, a frame caught mid-navigation) is not placed at all.
+   * The sender of a call from this script context. Only http(s) documents and the shell's data:
+   * page are placed; a context whose origin disagrees with its frame's URL (an inherited
+   * about:blank, a blob: document, a frame caught mid-navigation) is not placed at all.
    */
   senderFor(contextId: number): PageCallSender {
     const context = this.contexts.get(contextId);
     if (!context) return UNKNOWN_SENDER;
     const url = this.frames.get(context.frameId);
     if (url === undefined || url === '') return UNKNOWN_SENDER;
-    if (httpOrigin(url) !== httpOrigin(context.origin)) return UNKNOWN_SENDER;
+    const key = documentKey(url);
+    if (key === null) return UNKNOWN_SENDER;
+    // A data: document runs with an opaque origin, which reads as no URL at all.
+    const contextKey = documentKey(context.origin) ?? 'data:';
+    if (contextKey !== key) return UNKNOWN_SENDER;
     return { isMainWindowPage: true, frameUrl: url };
   }
 
@@ -117,8 +124,11 @@ export class FrameSession {
     this.subscriptions.push({ dispose: () => session.off(event, handler) });
   }
 
-  private listen(onCall: (call: BindingCall) => void): void {
-    this.on<{ frame: FrameInfo }>('Page.frameNavigated', ({ frame }) => this.frames.set(frame.id, frame.url));
+  private listen(onCall: (call: BindingCall) => void, onMainDocument: (url: string) => void): void {
+    this.on<{ frame: FrameInfo }>('Page.frameNavigated', ({ frame }) => {
+      this.frames.set(frame.id, frame.url);
+      if (frame.id === this.mainFrameId) onMainDocument(frame.url);
+    });
     this.on<{ frameId: string; url: string }>('Page.navigatedWithinDocument', ({ frameId, url }) => this.frames.set(frameId, url));
     this.on<{ frameId: string }>('Page.frameDetached', ({ frameId }) => this.frames.delete(frameId));
     this.on<{ context: { id: number; origin: string; auxData?: { frameId?: string; isDefault?: boolean } } }>(

@@ -9,6 +9,7 @@ import { installPageBridge } from '../../../page-bridge/index.js';
 import {
   BRIDGE_BINDING,
   BRIDGE_DELIVER,
+  documentKey,
   sameChord,
   type CallKind,
   type Delivery,
@@ -25,9 +26,9 @@ const MODIFIER_KEYS: ReadonlySet<string> = new Set(['Control', 'Alt', 'Meta', 'S
 function start(config: InjectedConfig): void {
   // Frames are not the app; their direct calls on the binding are answered by the shell as untrusted.
   if (window.top !== window) return;
-  // A script left from an earlier load may run too: only the one made for this document's origin
-  // installs, and only once.
-  if (location.origin !== config.origin || Object.hasOwn(window, BRIDGE_DELIVER)) return;
+  // A script left from an earlier load may run too: only the one made for this document installs,
+  // and only once. Documents no request brought (blob:, about:) get none at all.
+  if (documentKey(location.href) !== config.origin || Object.hasOwn(window, BRIDGE_DELIVER)) return;
   const host = window as unknown as Record<string, unknown>;
   const binding = host[BRIDGE_BINDING];
   if (typeof binding !== 'function') return;
