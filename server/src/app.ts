@@ -3,6 +3,7 @@ import { bearerToken, isAllowed, scopeOf } from './auth.js';
 import type { ServiceConfig } from './config.js';
 import { HttpError, readJsonBody, sendError, sendJson } from './http-util.js';
 import { PLACEHOLDER_PAGE } from './placeholder-page.js';
+import { CommandRefusal, MAX_COMMAND_BYTES, commandOf, commandTooLarge } from './relay-command.js';
 import { AccountError, type LocalAccount } from './local-account.js';
 import type { SecretVault } from './secrets.js';
 import type { ShellChannel } from './shell-channel.js';
@@ -24,10 +25,16 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 async function relay(req: IncomingMessage, res: ServerResponse, deps: AppDeps, kind: 'browser' | 'computer'): Promise<void> {
-  const body = await readJsonBody(req);
-  if (!isRecord(body) || !isRecord(body.cmd)) throw new HttpError(400, 'BAD_REQUEST', '请求体需要 cmd 对象');
-  const outcome = await deps.shell.request(kind, body.cmd);
-  sendJson(res, 200, outcome);
+  const body = await readJsonBody(req, MAX_COMMAND_BYTES, commandTooLarge);
+  let cmd: Record<string, unknown>;
+  try {
+    cmd = commandOf(body);
+  } catch (err) {
+    if (!(err instanceof CommandRefusal)) throw err;
+    sendJson(res, 200, { ok: false, error: { code: err.code, message: err.message } });
+    return;
+  }
+  sendJson(res, 200, await deps.shell.request(kind, cmd));
 }
 
 async function secrets(req: IncomingMessage, res: ServerResponse, deps: AppDeps, name: string | null): Promise<void> {

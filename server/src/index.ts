@@ -19,7 +19,17 @@ function main(): void {
   }
   const log = createServiceLog(config.dataHome);
   const vault = new SecretVault(config.dataHome, config.masterKey, config.masterKeyLocked);
-  const shell = new ShellChannel(process.send ? (message) => process.send?.(message) ?? false : undefined);
+  // A false answer of process.send means queued behind earlier messages, not lost: only the
+  // callback's error says that a command did not go out.
+  const shell = new ShellChannel(
+    process.send
+      ? (message, failed) => {
+          process.send?.(message, undefined, {}, (err: Error | null) => {
+            if (err) failed(err);
+          });
+        }
+      : undefined,
+  );
   process.on('message', (message) => shell.receive(message));
 
   const server = createServer(createHandler({ config, vault, shell, log, account: new LocalAccount(config.dataHome) }));

@@ -61,7 +61,7 @@ describe('the reference local service', () => {
     for (const token of [undefined, VOICE, 'wrong']) {
       const refused = await get(`${service.url}/api/health`, token);
       expect(refused.status).toBe(401);
-      expect(await refused.json()).toEqual({ error: { code: 'UNAUTHORIZED', message: '未授权' } });
+      expect(await refused.json()).toEqual({ ok: false, error: { code: 'UNAUTHORIZED', message: '未授权' } });
     }
   });
 
