@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -7,7 +7,8 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-const shellEntry = join(root, 'dist', 'chromium', 'main.js');
+// What `npm start` runs: the start script builds (writing nothing when nothing changed), then runs the bundle.
+const startScript = join(root, 'scripts', 'start.mjs');
 const TOKEN = randomBytes(32).toString('hex');
 const started: ChildProcess[] = [];
 
@@ -20,7 +21,7 @@ interface ShellRun {
 
 function runShell(args: string[], env: Record<string, string>): ShellRun {
   const { DISPLAY: _display, WAYLAND_DISPLAY: _wayland, ...base } = process.env;
-  const child = spawn(process.execPath, [shellEntry, ...args], { env: { ...base, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, [startScript, ...args], { env: { ...base, TORVA_RUNTIME: 'chromium', ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
   started.push(child);
   let stdout = '';
   let stderr = '';
@@ -28,6 +29,13 @@ function runShell(args: string[], env: Record<string, string>): ShellRun {
   child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
   const exit = new Promise<{ code: number | null; signal: string | null }>((resolve) => child.on('exit', (code, signal) => resolve({ code, signal })));
   return { child, stdout: () => stdout, stderr: () => stderr, exit };
+}
+
+/** The processes whose parent is `pid`, by command line. */
+function childrenOf(pid: number): string[] {
+  // ps answers 1 when there is none
+  const out = spawnSync('ps', ['-o', 'args=', '--ppid', String(pid)], { encoding: 'utf8' }).stdout;
+  return out.split('\n').filter((line) => line.trim() !== '');
 }
 
 function alive(pid: number): boolean {
@@ -99,6 +107,9 @@ describe('a running shell', () => {
       expect(port).toBeGreaterThanOrEqual(31789);
       const health = await fetch(`${url}/api/health`, { headers: { Authorization: `Bearer ${TOKEN}` } });
       expect(await health.json()).toMatchObject({ ok: true });
+
+      // The build is over: the build service is not kept beside the running shell.
+      expect(childrenOf(shell.child.pid!).filter((line) => line.includes('esbuild'))).toEqual([]);
 
       const second = runShell(args, env);
       const secondExit = await second.exit;
