@@ -144,6 +144,8 @@ export class ComputerAgent {
   private loading: Promise<InputLibrary> | null = null;
   private stopped = false;
   private hotkey: Disposable | null = null;
+  private hotkeyPending: Promise<Disposable | null> | null = null;
+  private hotkeyEpoch = 0;
   private disposed = false;
   private lastShot: ShotInfo | null = null;
   private lastCursor: Point | null = null;
@@ -254,13 +256,7 @@ export class ComputerAgent {
     this.stopped = false;
     this.lastCursor = null;
     // The hot-key comes first so that the frame's hint names it only when it is really ours.
-    if (!this.hotkey) {
-      try {
-        this.hotkey = this.options.hotkeys.register(STOP_ACCELERATOR, () => this.emergencyStop());
-      } catch {
-        this.hotkey = null;
-      }
-    }
+    if (!this.hotkey) this.hotkey = await this.registerHotkey();
     const hotkey = this.hotkey !== null;
     if (!this.disposed && this.overlay) {
       const overlay = this.overlay;
@@ -290,7 +286,37 @@ export class ComputerAgent {
     this.emit({ event: 'stop', reason: 'hotkey' });
   }
 
+  /**
+   * One registration at a time, even for two `begin`s in a row; a registration that `end` or
+   * `dispose` overtook while the window system answered is given back at once.
+   */
+  private registerHotkey(): Promise<Disposable | null> {
+    if (this.hotkeyPending) return this.hotkeyPending;
+    const epoch = this.hotkeyEpoch;
+    const pending = (async () => {
+      let hotkey: Disposable | null = null;
+      try {
+        hotkey = await this.options.hotkeys.register(STOP_ACCELERATOR, () => this.emergencyStop());
+      } catch {
+        hotkey = null;
+      }
+      if (hotkey && epoch !== this.hotkeyEpoch) {
+        const late = hotkey;
+        swallow(() => late.dispose());
+        return null;
+      }
+      return hotkey;
+    })();
+    this.hotkeyPending = pending;
+    void pending.finally(() => {
+      if (this.hotkeyPending === pending) this.hotkeyPending = null;
+    });
+    return pending;
+  }
+
   private releaseHotkey(): void {
+    this.hotkeyEpoch += 1;
+    this.hotkeyPending = null;
     const hotkey = this.hotkey;
     this.hotkey = null;
     if (hotkey) swallow(() => hotkey.dispose());
@@ -321,11 +347,15 @@ export class ComputerAgent {
     if (this.native) return Promise.resolve(this.native);
     if (this.nativeFailed) {
       return Promise.reject(
-        new ComputerAgentError('NATIVE_UNAVAILABLE', `本机输入控制不可用（${INPUT_LIBRARY_NAME} 加载失败）`),
+        new ComputerAgentError('NATIVE_UNAVAILABLE', `本机输入控制不可用（${this.libraryName()} 加载失败）`),
       );
     }
     this.loading ??= this.loadNative();
     return this.loading;
+  }
+
+  private libraryName(): string {
+    return this.options.input.name ?? INPUT_LIBRARY_NAME;
   }
 
   private async loadNative(): Promise<InputLibrary> {
@@ -334,7 +364,7 @@ export class ComputerAgent {
       if (!library) {
         throw new ComputerAgentError(
           'NATIVE_UNAVAILABLE',
-          `本机输入控制不可用（${INPUT_LIBRARY_NAME} 未安装或当前桌面环境不受支持）`,
+          `本机输入控制不可用（${this.libraryName()} 未安装或当前桌面环境不受支持）`,
         );
       }
       this.native = library;
@@ -539,7 +569,9 @@ export class ComputerAgent {
     this.activity({ action: 'type' });
     await this.checkTakeover();
     const native = await this.requireNative();
-    if (!typesAsKeystrokes(text)) await pasteText(native, this.options.clipboard, this.platform, text);
+    // A character the live layout cannot give (another layout, a dead key) goes by paste as well.
+    const keystrokes = typesAsKeystrokes(text) && (!native.canType || (await native.canType(text)));
+    if (!keystrokes) await pasteText(native, this.options.clipboard, this.platform, text);
     else if (text.length > 0) await native.typeText(text);
     await this.rememberPointer();
     return {};
@@ -547,7 +579,11 @@ export class ComputerAgent {
 
   private async key(cmd: Record<string, unknown>): Promise<ComputerResult> {
     await this.requirePermission('accessibility');
-    const keys = typeof cmd.keys === 'string' ? cut(cmd.keys, MAX_KEYS_CHARS) : cmd.keys;
+    const keys = cmd.keys;
+    // Cutting a long spec could turn it into another key; no real combination is this long.
+    if (typeof keys === 'string' && keys.length > MAX_KEYS_CHARS) {
+      throw new ComputerAgentError('BAD_ARGS', `不支持的按键：${cut(keys.trim().toLowerCase(), MAX_ACTION_CHARS)}`);
+    }
     const spec = geometry(() => parseKeys(keys, this.platform));
     this.activity({ action: 'key' });
     await this.checkTakeover();

@@ -78,10 +78,18 @@ export function imageToDip(
   if (px < 0 || px >= width || py < 0 || py >= height) {
     throw new ComputerGeometryError(`坐标超出截图范围（${Math.floor(width)}×${Math.floor(height)}）`);
   }
+  // Rounding can carry a point of the image's last column or row onto the next display.
   return {
-    x: roundHalfUp(bounds.x + (px * bounds.width) / width),
-    y: roundHalfUp(bounds.y + (py * bounds.height) / height),
+    x: clampInto(roundHalfUp(bounds.x + (px * bounds.width) / width), bounds.x, bounds.width),
+    y: clampInto(roundHalfUp(bounds.y + (py * bounds.height) / height), bounds.y, bounds.height),
   };
+}
+
+/** The value moved into the whole pixels of [start, start + length). */
+function clampInto(value: number, start: number, length: number): number {
+  const first = Math.ceil(start);
+  const last = Math.max(first, Math.ceil(start + length) - 1);
+  return Math.min(last, Math.max(first, value));
 }
 
 /** A DIP point to the coordinates the input library takes on this platform. */

@@ -22,6 +22,11 @@ export interface InputLibrary {
   /** Types printable ASCII as keystrokes. */
   typeText(text: string): Promise<void>;
   /**
+   * Whether keystrokes on the live keyboard layout give exactly these characters; text it
+   * answers false for goes in by pasting. A library without it types all printable ASCII.
+   */
+  canType?(text: string): Promise<boolean>;
+  /**
    * Taps one key while holding the modifiers. `key` is a letter, a digit, f1–f24, a named key
    * (enter, tab, escape, backspace, delete, space, up, down, left, right, home, end, pageup,
    * pagedown, insert, capslock, printscreen) or one ASCII punctuation character.
@@ -31,6 +36,8 @@ export interface InputLibrary {
 }
 
 export interface InputLibraryLoader {
+  /** The library's name for the agent's messages, when it is not the default one. */
+  readonly name?: string;
   /**
    * Loads the library on first need. Answers null when no candidate loads and offers pointer
    * moves (not installed, or the desktop environment is not supported); may throw.

@@ -44,7 +44,7 @@ beforeAll(async () => {
   ({ browser, page } = await launchChromiumOn(xvfb, SCREEN));
   await page.setContent(TEST_PAGE);
   origin = await viewportOrigin(page);
-  const ports = createX11Computer({ resourcesDir: null, env: xvfb.env });
+  const ports = createX11Computer({ env: xvfb.env });
   agent = new ComputerAgent(agentOptionsFromPorts(ports, { platform: 'linux' }));
 });
 

@@ -63,7 +63,7 @@ beforeAll(async () => {
   ({ browser, page } = await launchChromiumOn(xvfb, SCREEN));
   await page.setContent(TEST_PAGE);
   origin = await viewportOrigin(page);
-  ports = createX11Computer({ resourcesDir: null, env: xvfb.env });
+  ports = createX11Computer({ env: xvfb.env });
   agent = new ComputerAgent(agentOptionsFromPorts(ports, { platform: 'linux', onEvent: (event) => events.push(event) }));
 });
 

@@ -247,6 +247,28 @@ describe('typing and keys', () => {
     expect(fake.activities).toEqual([{ action: 'key' }]);
   });
 
+  it('pastes printable text that the keyboard layout cannot type', async () => {
+    vi.useFakeTimers();
+    const { fake, agent } = setup();
+    fake.input.missingChars = '@';
+    const typing = agent.execute({ action: 'type', text: 'me@example.org' });
+    await vi.advanceTimersByTimeAsync(800);
+    await typing;
+    expect(fake.input.calls).toEqual([{ op: 'tap', key: 'v', modifiers: ['control'] }]);
+    expect(fake.clipboard.writes[0]).toBe('me@example.org');
+  });
+
+  it.each([
+    { keys: 'ctrl+' + ' '.repeat(194) + 'tab', named: 'ctrl+' },
+    { keys: 'shift+' + ' '.repeat(193) + 'end', named: 'shift+' },
+  ])('refuses a spec longer than 200 characters instead of cutting it into another key', async ({ keys, named }) => {
+    const { fake, agent } = setup();
+    const refused = await failure(agent.execute({ action: 'key', keys }));
+    expect(refused.code).toBe('BAD_ARGS');
+    expect(refused.message.startsWith(`不支持的按键：${named}`)).toBe(true);
+    expect(fake.input.calls).toEqual([]);
+  });
+
   it('refuses a bad key spec with the geometry message and no activity', async () => {
     const { fake, agent } = setup();
     expect(await failure(agent.execute({ action: 'key', keys: 'ctrl+f25' }))).toEqual({
@@ -284,6 +306,15 @@ describe('input library and permissions', () => {
     fake.loader.mode = 'present';
     expect((await failure(agent.execute({ action: 'key', keys: 'a' }))).message).toContain('加载失败');
     expect(fake.loader.loads).toBe(1);
+  });
+
+  it('names the library the runtime loads in its messages', async () => {
+    const { fake, agent } = setup();
+    fake.loader.mode = 'absent';
+    fake.loader.name = 'x11 (XTEST)';
+    expect((await failure(agent.execute({ action: 'key', keys: 'a' }))).message).toBe(
+      '本机输入控制不可用（x11 (XTEST) 未安装或当前桌面环境不受支持）',
+    );
   });
 
   it('reports a loader that throws with its message', async () => {

@@ -71,6 +71,14 @@ describe('imageToDip', () => {
     expect(imageToDip(399.6, 0, DISPLAY, 400, 300).x).toBe(799);
     expect(() => imageToDip(400, 0, DISPLAY, 400, 300)).toThrow('坐标超出截图范围（400×300）');
   });
+
+  it('keeps a point of the last column or row on its own display', () => {
+    // Two displays 960 wide side by side: x 959.5 of the first must not reach the second.
+    expect(imageToDip(959.5, 1079.5, { x: 0, y: 0, width: 960, height: 1080 }, 960, 1080)).toEqual({ x: 959, y: 1079 });
+    expect(imageToDip(959.5, 0, { x: 960, y: 0, width: 960, height: 1080 }, 960, 1080)).toEqual({ x: 1919, y: 0 });
+    // A downscaled shot: 1279.9 of 1280 is 1919.85 on a 1920-wide display.
+    expect(imageToDip(1279.9, 0, { x: -1920, y: 0, width: 1920, height: 1080 }, 1280, 720).x).toBe(-1);
+  });
 });
 
 describe('dipToNative', () => {

@@ -144,6 +144,13 @@ export class FakeInput implements InputLibrary {
     return Promise.resolve();
   }
 
+  /** Characters the keyboard layout has no key for. */
+  missingChars = '';
+
+  canType(text: string): Promise<boolean> {
+    return Promise.resolve(![...text].some((char) => this.missingChars.includes(char)));
+  }
+
   tapKey(key: string, modifiers: readonly ModifierName[]): Promise<void> {
     this.calls.push({ op: 'tap', key, modifiers: [...modifiers] });
     this.onTap?.();
@@ -158,6 +165,7 @@ export class FakeInput implements InputLibrary {
 
 export class FakeInputLoader implements InputLibraryLoader {
   loads = 0;
+  name?: string;
   /** `absent`: no candidate counts; `throws`: loading fails with an error of its own. */
   mode: 'present' | 'absent' | 'throws' = 'present';
 

@@ -19,6 +19,8 @@ import type { BrowserContext } from 'playwright-core';
 export interface ChromiumPlatformOptions {
   readonly userDataDir: string;
   readonly projectRoot: string;
+  /** The resources folder when the shell runs from a packaged layout. */
+  readonly resourcesDir?: string | null;
   readonly argv: readonly string[];
   readonly version: string;
   readonly env: Readonly<Record<string, string | undefined>>;
@@ -41,6 +43,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   const app: ChromiumAppLifecycle = new ChromiumAppLifecycle({
     userDataDir: options.userDataDir,
     projectRoot: options.projectRoot,
+    resourcesDir: options.resourcesDir ?? null,
     argv: options.argv,
     version: options.version,
     endProcess: options.endProcess,
@@ -82,7 +85,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     languages: nodeLanguages(options.env),
     shell: options.shell ?? nodeShell,
     loginItems: unsupportedLoginItems,
-    computer: createX11Computer({ resourcesDir: null, env: options.env }),
+    computer: createX11Computer({ env: options.env }),
     menus: chromiumMenus,
     tray: chromiumTray,
     browserViews: new ChromiumBrowserViews({

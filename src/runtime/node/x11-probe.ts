@@ -133,6 +133,15 @@ export function parseSetupReply(bytes: Buffer): XProbeResult | null {
   return { ok: true, screen: { width: bytes.readUInt16LE(screen + 20), height: bytes.readUInt16LE(screen + 22) } };
 }
 
+/** The cookie for the display named by `DISPLAY`, from `XAUTHORITY` or ~/.Xauthority; null without one. */
+export async function readXCookie(
+  env: Readonly<Record<string, string | undefined>>,
+  hostname: string,
+): Promise<Buffer | null> {
+  const address = parseXDisplay(env.DISPLAY);
+  return address ? readCookie(env, address, hostname) : null;
+}
+
 async function readCookie(
   env: Readonly<Record<string, string | undefined>>,
   address: XDisplayAddress,

@@ -3,31 +3,25 @@ import type { GlobalHotkeys } from '../../../platform/global-hotkeys.js';
 import type { OverlayWindow, OverlayWindows } from '../../../platform/overlay-windows.js';
 import type { PrivacyQueries } from '../../../platform/privacy.js';
 import type { ComputerPorts } from '../../../platform/computer.js';
-import { nutInputLoader } from '../../node/nut-input-library.js';
-import { NutModuleLoader } from '../../node/nut-module.js';
 import { SharpImages } from '../../node/sharp-images.js';
+import { XConnector } from '../../node/x11-client.js';
+import { x11InputLoader } from '../../node/x11-input-library.js';
+import { X11ScreenGrab } from '../../node/x11-screen-grab.js';
 import { X11ScreenCapture } from './x11-capture.js';
 import { x11Clipboard } from './x11-clipboard.js';
 import { X11Displays } from './x11-displays.js';
 import type { Env } from './x11-tools.js';
 
 export interface X11ComputerOptions {
-  /** The application's resources directory, where a packaged build carries `native/`; null in a development tree. */
-  readonly resourcesDir: string | null;
-  /** Where the lookup of nut-js by package name starts (a file path or file URL); this module by default. */
-  readonly lookupFrom?: string;
-  /**
-   * The environment naming the X display; the process's own by default. nut-js always opens the
-   * display of `process.env`, so anything else must name the same display.
-   */
+  /** The environment naming the X display and its authority file; the process's own by default. */
   readonly env?: Env;
   /** Replaces the X clipboard, for a runtime that has a better one at hand. */
   readonly clipboard?: Clipboard;
 }
 
 export interface X11ComputerPorts extends ComputerPorts {
-  /** The module loader behind the input library and the capture, whose `failure` says why nothing loaded. */
-  readonly modules: NutModuleLoader;
+  /** Why the input library did not load, for the runtime's log; null while nothing failed. */
+  inputFailure(): string | null;
 }
 
 /** Nothing on X11 offers a global hot-key to a plain process without a library of its own. */
@@ -62,12 +56,7 @@ export class GrantedPrivacy implements PrivacyQueries {
 /** The computer agent's ports for the Chromium runtime on an X11 desktop. */
 export function createX11Computer(options: X11ComputerOptions): X11ComputerPorts {
   const env = options.env ?? process.env;
-  const modules = new NutModuleLoader({
-    resourcesDir: options.resourcesDir,
-    lookupFrom: options.lookupFrom ?? import.meta.url,
-    platform: 'linux',
-    env,
-  });
+  const inputLoader = x11InputLoader(env);
   const images = new SharpImages();
   const displays = new X11Displays({ env });
   const limits = [
@@ -84,14 +73,14 @@ export function createX11Computer(options: X11ComputerOptions): X11ComputerPorts
   }
   return {
     displays,
-    capture: new X11ScreenCapture(modules, displays, images),
+    capture: new X11ScreenCapture(new X11ScreenGrab(new XConnector(env)), displays, images),
     hotkeys: new UnavailableHotkeys(),
     clipboard,
-    inputLoader: nutInputLoader(modules, 'linux'),
+    inputLoader,
     images,
     overlays: new UnavailableOverlayWindows(),
     privacy: new GrantedPrivacy(),
     limits,
-    modules,
+    inputFailure: () => inputLoader.failure,
   };
 }

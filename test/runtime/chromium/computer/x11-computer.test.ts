@@ -4,8 +4,8 @@ import { createX11Computer } from '../../../../src/runtime/chromium/computer/x11
 import { OVERLAY_COLOR } from '../../../../src/computer/computer-overlay.js';
 
 describe('createX11Computer without a usable X display', () => {
-  it('reports the agent unavailable instead of loading the native library', async () => {
-    const ports = createX11Computer({ resourcesDir: null, env: { DISPLAY: ':9876', PATH: '' } });
+  it('reports the agent unavailable when the X server cannot be reached', async () => {
+    const ports = createX11Computer({ env: { DISPLAY: ':9876', PATH: '' } });
     const agent = new ComputerAgent(agentOptionsFromPorts(ports, { platform: 'linux' }));
     expect(await agent.execute({ action: 'status' })).toEqual({
       native: false,
@@ -14,15 +14,15 @@ describe('createX11Computer without a usable X display', () => {
       stopped: false,
       hotkey: false,
     });
-    expect(ports.modules.failure).toMatch(/^no usable X display: cannot reach the X server/);
-    await expect(ports.capture.captureScreens({ width: 10, height: 10 })).rejects.toThrow('screen capture is unavailable');
+    expect(ports.inputFailure()).toMatch(/^cannot reach the X server/);
+    await expect(ports.capture.captureScreens({ width: 10, height: 10 })).rejects.toThrow('cannot reach the X server');
     // Neither the missing hot-key nor the missing overlay fails the working period.
     expect(await agent.execute({ action: 'begin' })).toEqual({ hotkey: false });
     agent.dispose();
   });
 
   it('names what this runtime lacks, the clipboard among it when no X tool is installed', async () => {
-    const ports = createX11Computer({ resourcesDir: null, env: { DISPLAY: ':9876', PATH: '' } });
+    const ports = createX11Computer({ env: { DISPLAY: ':9876', PATH: '' } });
     expect(ports.limits.map((line) => line.split(':')[0])).toEqual(['global hot-key', 'overlay', 'clipboard']);
     expect(ports.hotkeys.register('CommandOrControl+Alt+Shift+K', () => undefined)).toBeNull();
     expect(() => ports.overlays.open({ rect: { x: 0, y: 0, width: 4, height: 4 }, backgroundColor: OVERLAY_COLOR, pageUrl: null })).toThrow();
