@@ -92,6 +92,11 @@ describe('screen layouts on a real X display', () => {
       expect(findBlock(right, 'red')).toBeNull();
       await agent.execute({ action: 'move', x: 10, y: 20 });
       expect(pointerOf(xvfb)).toEqual({ x: 970, y: 20 });
+      // The last column of the left display stays on it, however the point rounds.
+      await screenshot({ displayId: 1 });
+      expect(await agent.execute({ action: 'move', x: 959.5, y: 1079.5 })).toEqual({ x: 960, y: 1080 });
+      expect(pointerOf(xvfb)).toEqual({ x: 959, y: 1079 });
+      await screenshot({ displayId: 2 });
 
       run('--delmonitor', 'right');
       await expect(agent.execute({ action: 'move', x: 10, y: 20 })).rejects.toMatchObject({

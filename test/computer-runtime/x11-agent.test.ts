@@ -172,6 +172,12 @@ describe('the computer agent on a real X display', () => {
     await expect.poll(() => page.evaluate(() => window.scrollY)).toBeGreaterThan(0);
     await agent.execute({ action: 'scroll', x: red.x, y: red.y, dy: -30 });
     await expect.poll(() => page.evaluate(() => window.scrollY)).toBe(0);
+    // Positive dx is to the right, as positive dy is down.
+    await agent.execute({ action: 'scroll', x: red.x, y: red.y, dx: 3 });
+    await expect.poll(() => page.evaluate(() => window.scrollX)).toBeGreaterThan(0);
+    expect(await page.evaluate(() => window.scrollY)).toBe(0);
+    await agent.execute({ action: 'scroll', x: red.x, y: red.y, dx: -30 });
+    await expect.poll(() => page.evaluate(() => window.scrollX)).toBe(0);
   });
 
   it('drags with the left button held along the way', async () => {

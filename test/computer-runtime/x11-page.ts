@@ -7,6 +7,7 @@ export const TEST_PAGE = `<!DOCTYPE html><html><head><style>
   html, body { margin: 0; background: #ffffff; height: 3000px; }
   div, input { position: absolute; border: 0; outline: none; padding: 0; }
 </style></head><body>
+<div id="wide" style="left:0;top:0;width:4000px;height:1px;background:#ffffff"></div>
 <div id="red" style="left:100px;top:100px;width:200px;height:100px;background:#ff0000"></div>
 <div id="blue" style="left:600px;top:300px;width:120px;height:80px;background:#0000ff"></div>
 <input id="field" style="left:300px;top:500px;width:400px;height:40px;background:#00c000;color:#000;font-size:20px">
