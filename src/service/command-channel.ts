@@ -37,6 +37,15 @@ async function runCommand(agent: Runner, cmd: unknown): Promise<{ ok: true; resu
   }
 }
 
+/** Only a plain yes allows: a handler that throws, at once or later, or answers anything else, refuses. */
+async function askConsent(confirm: ConfirmCommand, spec: unknown): Promise<boolean> {
+  try {
+    return (await confirm(spec)) === true;
+  } catch {
+    return false;
+  }
+}
+
 /** Handles one message from the service. Replies may leave in another order than the requests came. */
 export function dispatchChannelMessage(message: unknown, deps: CommandChannelDeps): void {
   if (!message || typeof message !== 'object' || Array.isArray(message)) return;
@@ -63,8 +72,6 @@ export function dispatchChannelMessage(message: unknown, deps: CommandChannelDep
       deps.reply({ type: CHANNEL.mcpConfirmResult, id, approved: false });
       return;
     }
-    void confirm(spec)
-      .then((approved) => approved === true, () => false)
-      .then((approved) => deps.reply({ type: CHANNEL.mcpConfirmResult, id, approved }));
+    void askConsent(confirm, spec).then((approved) => deps.reply({ type: CHANNEL.mcpConfirmResult, id, approved }));
   }
 }

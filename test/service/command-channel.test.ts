@@ -88,6 +88,14 @@ describe('the command channel', () => {
     { name: 'allowed', answer: () => Promise.resolve(true), approved: true },
     { name: 'dismissed', answer: () => Promise.resolve(false), approved: false },
     { name: 'failing', answer: () => Promise.reject(new Error('no dialog')), approved: false },
+    {
+      name: 'failing at once',
+      answer: (): Promise<boolean> => {
+        throw new Error('no dialog');
+      },
+      approved: false,
+    },
+    { name: 'answering something else', answer: () => Promise.resolve('yes' as unknown as boolean), approved: false },
   ])('a confirmation the user $name answers approved $approved', async ({ answer, approved }) => {
     const { replies, send } = channel({ confirmMcp: answer });
     send({ type: 'torva:mcp-confirm', id: 'q', spec: { kind: 'mcp', name: 'fs' } });
