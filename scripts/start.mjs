@@ -1,11 +1,13 @@
 // `npm start`: builds, then runs the shell on Electron when its binary is installed, else on the
-// system Chromium. TORVA_RUNTIME=electron|chromium chooses explicitly.
+// system Chromium. TORVA_RUNTIME=electron|chromium chooses explicitly. For Chromium the system
+// programs it needs are checked first, and installed as root on Debian, the way `npm test` does.
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { buildAll } from './build.mjs';
+import { ensureSystemDeps, startNeeds } from './system-deps.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(import.meta.url);
@@ -33,6 +35,7 @@ function pickRuntime() {
 
 const runtime = pickRuntime();
 process.stderr.write(`[torva-mox] runtime: ${runtime}\n`);
+if (runtime === 'chromium') ensureSystemDeps(startNeeds(process.env), 'torva-mox');
 await buildAll();
 const args = process.argv.slice(2);
 

@@ -1,44 +1,66 @@
-// Finds the system programs the real-engine tests need and, as root on Debian, installs the missing ones.
-import { execFileSync, spawnSync } from 'node:child_process';
+// Finds the system programs the shell or the tests need and, as root on Debian, installs the missing
+// ones; otherwise names the exact command that would and ends with exit code 1.
+import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
-const NEEDS = [
-  { program: ['chromium', 'chromium-browser', 'google-chrome'], pkg: 'chromium', env: 'TORVA_CHROMIUM' },
+const CHROMIUM = { program: ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'], pkg: 'chromium', env: 'TORVA_CHROMIUM' };
+const XCLIP = { program: ['xclip', 'xsel'], pkg: 'xclip' };
+
+/** What the real-engine tests need: Chromium, a private X server and the X tools they check with. */
+export const TEST_NEEDS = [
+  CHROMIUM,
   { program: ['Xvfb'], pkg: 'xvfb' },
   { program: ['xdotool'], pkg: 'xdotool' },
   { program: ['xrandr'], pkg: 'x11-xserver-utils' },
   { program: ['xclip'], pkg: 'xclip' },
 ];
 
-function onPath(name) {
-  return (process.env.PATH ?? '').split(delimiter).some((dir) => dir && existsSync(join(dir, name)));
+/** What the shell on the Chromium runtime needs: Chromium, and on an X display the clipboard tool that pastes text. */
+export function startNeeds(env = process.env) {
+  const display = process.platform === 'linux' && !!env.DISPLAY;
+  return display ? [CHROMIUM, XCLIP] : [CHROMIUM];
 }
 
-function present(need) {
-  if (need.env && process.env[need.env] && existsSync(process.env[need.env])) return true;
-  return need.program.some(onPath);
+function onPath(name, env) {
+  return (env.PATH ?? '').split(delimiter).some((dir) => dir && existsSync(join(dir, name)));
 }
 
-export function ensureSystemDeps() {
-  const missing = NEEDS.filter((need) => !present(need));
-  if (missing.length === 0) return;
-  const pkgs = missing.map((need) => need.pkg);
-  const isRoot = process.getuid?.() === 0;
-  if (isRoot && onPath('apt-get')) {
-    process.stderr.write(`[test] installing Debian packages: ${pkgs.join(' ')}\n`);
-    execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit' });
-    execFileSync('apt-get', ['install', '-y', '-qq', ...pkgs], {
-      stdio: 'inherit',
-      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
-    });
-    return;
-  }
-  process.stderr.write(`[test] missing programs; install the Debian packages: ${pkgs.join(' ')}\n`);
+function present(need, env) {
+  if (need.env && env[need.env]?.trim()) return existsSync(env[need.env].trim());
+  return need.program.some((name) => onPath(name, env));
+}
+
+function fail(prefix, text) {
+  process.stderr.write(`[${prefix}] ${text}\n`);
   process.exit(1);
+}
+
+/**
+ * Makes sure every need is met. `prefix` names the command in its messages ("test", "torva-mox").
+ * A need whose program was given by path (`TORVA_CHROMIUM`) is never installed for: the path is wrong.
+ */
+export function ensureSystemDeps(needs = TEST_NEEDS, prefix = 'test', env = process.env) {
+  const missing = needs.filter((need) => !present(need, env));
+  if (missing.length === 0) return;
+  const named = missing.find((need) => need.env && env[need.env]?.trim());
+  if (named) fail(prefix, `${named.env} is "${env[named.env].trim()}", which does not exist`);
+  const pkgs = [...new Set(missing.map((need) => need.pkg))];
+  const debian = onPath('apt-get', env);
+  if (!debian) fail(prefix, `missing programs; install these packages with your system's package manager: ${pkgs.join(' ')}`);
+  if (process.getuid?.() !== 0) fail(prefix, `missing programs; install them with: sudo apt-get install -y ${pkgs.join(' ')}`);
+  process.stderr.write(`[${prefix}] installing Debian packages: ${pkgs.join(' ')}\n`);
+  const options = { stdio: ['ignore', 2, 2], env: { ...env, DEBIAN_FRONTEND: 'noninteractive' } };
+  try {
+    execFileSync('apt-get', ['update', '-qq'], options);
+    execFileSync('apt-get', ['install', '-y', '-qq', ...pkgs], options);
+  } catch {
+    fail(prefix, `installing ${pkgs.join(' ')} failed (see above)`);
+  }
+  const still = missing.filter((need) => !present(need, env));
+  if (still.length > 0) fail(prefix, `still missing after the install: ${still.map((need) => need.program[0]).join(' ')}`);
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
   ensureSystemDeps();
-  spawnSync('true');
 }
