@@ -84,8 +84,7 @@ describe('the computer agent on a real X display', () => {
       stopped: false,
       hotkey: false,
     });
-    // No hot-key and no overlay on this runtime; begin still starts a working period.
-    expect(await agent.execute({ action: 'begin' })).toEqual({ hotkey: false });
+    expect(await agent.execute({ action: 'begin' })).toEqual({ hotkey: true });
   });
 
   it('answers a JPEG of what is on the screen, in colour and in place', async () => {

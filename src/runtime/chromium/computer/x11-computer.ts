@@ -1,15 +1,15 @@
 import type { Clipboard } from '../../../platform/clipboard.js';
-import type { GlobalHotkeys } from '../../../platform/global-hotkeys.js';
-import type { OverlayWindow, OverlayWindows } from '../../../platform/overlay-windows.js';
 import type { PrivacyQueries } from '../../../platform/privacy.js';
 import type { ComputerPorts } from '../../../platform/computer.js';
 import { SharpImages } from '../../node/sharp-images.js';
 import { XConnector } from '../../node/x11-client.js';
+import { X11Hotkeys } from '../../node/x11-hotkeys.js';
 import { x11InputLoader } from '../../node/x11-input-library.js';
 import { X11ScreenGrab } from '../../node/x11-screen-grab.js';
 import { X11ScreenCapture } from './x11-capture.js';
 import { x11Clipboard } from './x11-clipboard.js';
 import { X11Displays } from './x11-displays.js';
+import { X11OverlayWindows } from './x11-overlay-windows.js';
 import type { Env } from './x11-tools.js';
 
 export interface X11ComputerOptions {
@@ -22,24 +22,6 @@ export interface X11ComputerOptions {
 export interface X11ComputerPorts extends ComputerPorts {
   /** Why the input library did not load, for the runtime's log; null while nothing failed. */
   inputFailure(): string | null;
-}
-
-/** Nothing on X11 offers a global hot-key to a plain process without a library of its own. */
-export class UnavailableHotkeys implements GlobalHotkeys {
-  register(): null {
-    return null;
-  }
-}
-
-/**
- * Chromium cannot make a window that ignores the mouse, never takes focus and stays out of
- * screen captures, and a window that steals focus would break the agent's typing. Every open
- * fails; the overlay skips the pieces and the agent works without a frame.
- */
-export class UnavailableOverlayWindows implements OverlayWindows {
-  open(): OverlayWindow {
-    throw new Error('overlay windows are not available on the Chromium runtime');
-  }
 }
 
 /** Screen recording and accessibility permissions exist only on macOS. */
@@ -60,8 +42,7 @@ export function createX11Computer(options: X11ComputerOptions): X11ComputerPorts
   const images = new SharpImages();
   const displays = new X11Displays({ env });
   const limits = [
-    'global hot-key: unavailable, the emergency stop is the stop control in the page',
-    'overlay: unavailable, no orange frame is shown while the agent works',
+    'overlay: X has no capture exclusion, the frame shows in the agent\'s screenshots; the hint bar carries no text',
   ];
   let clipboard = options.clipboard;
   if (!clipboard) {
@@ -74,11 +55,11 @@ export function createX11Computer(options: X11ComputerOptions): X11ComputerPorts
   return {
     displays,
     capture: new X11ScreenCapture(new X11ScreenGrab(new XConnector(env)), displays, images),
-    hotkeys: new UnavailableHotkeys(),
+    hotkeys: new X11Hotkeys(env),
     clipboard,
     inputLoader,
     images,
-    overlays: new UnavailableOverlayWindows(),
+    overlays: new X11OverlayWindows(new XConnector(env)),
     privacy: new GrantedPrivacy(),
     limits,
     inputFailure: () => inputLoader.failure,

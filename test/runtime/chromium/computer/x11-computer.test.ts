@@ -23,9 +23,10 @@ describe('createX11Computer without a usable X display', () => {
 
   it('names what this runtime lacks, the clipboard among it when no X tool is installed', async () => {
     const ports = createX11Computer({ env: { DISPLAY: ':9876', PATH: '' } });
-    expect(ports.limits.map((line) => line.split(':')[0])).toEqual(['global hot-key', 'overlay', 'clipboard']);
-    expect(ports.hotkeys.register('CommandOrControl+Alt+Shift+K', () => undefined)).toBeNull();
-    expect(() => ports.overlays.open({ rect: { x: 0, y: 0, width: 4, height: 4 }, backgroundColor: OVERLAY_COLOR, pageUrl: null })).toThrow();
+    expect(ports.limits.map((line) => line.split(':')[0])).toEqual(['overlay', 'clipboard']);
+    await expect(ports.hotkeys.register('CommandOrControl+Alt+Shift+K', () => undefined)).rejects.toThrow('cannot reach the X server');
+    const piece = ports.overlays.open({ rect: { x: 0, y: 0, width: 4, height: 4 }, backgroundColor: OVERLAY_COLOR, pageUrl: null });
+    await expect.poll(() => piece.isClosed()).toBe(true);
     await ports.clipboard.writeText('粘贴');
     expect(await ports.clipboard.readText()).toBe('粘贴');
   });
