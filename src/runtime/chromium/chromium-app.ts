@@ -8,6 +8,8 @@ import { InstanceLock } from '../node/instance-lock.js';
 export interface ChromiumAppOptions {
   readonly userDataDir: string;
   readonly projectRoot: string;
+  /** The resources folder of a packaged layout, or null in a development tree. */
+  readonly resourcesDir: string | null;
   readonly argv: readonly string[];
   readonly version: string;
   /** Closes the browsers this runtime started; called once when the quit is final. */
@@ -22,7 +24,6 @@ export interface ChromiumAppOptions {
  */
 export class ChromiumAppLifecycle implements AppLifecycle {
   readonly platform = process.platform as PlatformName;
-  readonly isPackaged = false;
   private readonly events = new EventHub<AppLifecycleEvents>();
   private readonly lock: InstanceLock;
   private isReady = false;
@@ -31,6 +32,10 @@ export class ChromiumAppLifecycle implements AppLifecycle {
 
   constructor(private readonly options: ChromiumAppOptions) {
     this.lock = new InstanceLock(options.userDataDir, () => this.events.emit('second-instance', undefined));
+  }
+
+  get isPackaged(): boolean {
+    return this.options.resourcesDir !== null;
   }
 
   get version(): string {
@@ -49,7 +54,7 @@ export class ChromiumAppLifecycle implements AppLifecycle {
     return {
       userData: this.options.userDataDir,
       logs: join(this.options.userDataDir, 'logs'),
-      resources: this.options.projectRoot,
+      resources: this.options.resourcesDir ?? this.options.projectRoot,
       home: homedir(),
     };
   }

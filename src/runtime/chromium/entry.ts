@@ -3,6 +3,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { APP_NAME, start } from '../../main/main.js';
 import { createChromiumPlatform } from './chromium-platform.js';
+import { packagedResources } from './chromium-packaged.js';
 import { defaultUserDataDir, userDataDirFromArgv } from './chromium-paths.js';
 
 /** The project root: the bundle lives in dist/chromium/, the sources in src/runtime/chromium/. */
@@ -31,6 +32,7 @@ async function main(): Promise<void> {
   const platform = createChromiumPlatform({
     userDataDir,
     projectRoot: root,
+    resourcesDir: packagedResources(root),
     argv,
     version,
     env,
