@@ -7,7 +7,8 @@ import { NodeChildLauncher } from '../node/node-child-launcher.js';
 import { nodeLanguages, nodeShell, unsupportedLoginItems } from '../node/node-system.js';
 import { ChromiumAppLifecycle } from './chromium-app.js';
 import { createX11Computer } from './computer/x11-computer.js';
-import { ChromiumBrowserViews } from './browser/chromium-browser-views.js';
+import { BROWSER_PROFILE_DIR, ChromiumBrowserViews } from './browser/chromium-browser-views.js';
+import { refuseExternalProtocols } from './app-page/external-protocols.js';
 import { launchProfile } from './chromium-launch.js';
 import { findChromium, hasDisplay } from './chromium-paths.js';
 import { ChromiumWindows } from './chromium-window.js';
@@ -57,9 +58,13 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       if (!executablePath) {
         throw new Error('Chromium not found: install the Debian package "chromium" or set TORVA_CHROMIUM');
       }
+      const profileDir = join(options.userDataDir, 'app-profile');
+      // Both profiles, before either browser starts: the built-in browser's opens later, on first need.
+      refuseExternalProtocols(profileDir);
+      refuseExternalProtocols(join(options.userDataDir, BROWSER_PROFILE_DIR));
       const context = await launchProfile({
         executablePath,
-        profileDir: join(options.userDataDir, 'app-profile'),
+        profileDir,
         headless,
         width: windowOptions.width,
         height: windowOptions.height,
