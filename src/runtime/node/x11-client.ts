@@ -42,6 +42,8 @@ export interface XEvent {
 /** The part of the x11 package's client this runtime calls. */
 export interface XRawClient {
   seq_num: number;
+  readonly pack_stream: { put(bytes: Buffer): void; submit(expectsReply: boolean): void };
+  readonly replies: Record<number, unknown>;
   readonly display: XDisplayInfo;
   on(event: 'error', listener: (err: XProtocolError) => void): void;
   on(event: 'event', listener: (event: XEvent) => void): void;
@@ -171,6 +173,40 @@ export class XClient {
       } catch (err) {
         reject(err instanceof Error ? err : new Error(String(err)));
       }
+    });
+  }
+
+  /**
+   * A request the x11 package does not offer, packed by the caller; `parse` reads the reply from
+   * the header's second byte and the bytes after the 8-byte header.
+   */
+  request<T>(bytes: Buffer, parse: (body: Buffer, detail: number) => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      if (this.closed) {
+        reject(new Error('the X server closed the connection'));
+        return;
+      }
+      const raw = this.raw;
+      raw.seq_num += 1;
+      raw.pack_stream.put(bytes);
+      // A reply that does not parse must fail this request, not the connection's reader.
+      const unreadable = Symbol('unreadable');
+      raw.replies[raw.seq_num] = [
+        (body: Buffer, detail: number) => {
+          try {
+            return parse(body, detail);
+          } catch {
+            return unreadable;
+          }
+        },
+        (err: XProtocolError | null | undefined, value: T | typeof unreadable) => {
+          if (err) reject(new Error(`X request failed: ${reason(err)}`));
+          else if (value === unreadable) reject(new Error('the X server sent a reply that does not parse'));
+          else resolve(value);
+          return true;
+        },
+      ];
+      raw.pack_stream.submit(true);
     });
   }
 

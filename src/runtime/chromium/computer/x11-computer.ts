@@ -4,6 +4,7 @@ import type { ComputerPorts } from '../../../platform/computer.js';
 import { SharpImages } from '../../node/sharp-images.js';
 import { XConnector } from '../../node/x11-client.js';
 import { X11Hotkeys } from '../../node/x11-hotkeys.js';
+import { X11Monitors } from '../../node/x11-monitors.js';
 import { x11InputLoader } from '../../node/x11-input-library.js';
 import { X11ScreenGrab } from '../../node/x11-screen-grab.js';
 import { X11ScreenCapture } from './x11-capture.js';
@@ -40,7 +41,7 @@ export function createX11Computer(options: X11ComputerOptions): X11ComputerPorts
   const env = options.env ?? process.env;
   const inputLoader = x11InputLoader(env);
   const images = new SharpImages();
-  const displays = new X11Displays({ env });
+  const displays = new X11Displays(new X11Monitors(new XConnector(env)));
   const limits = [
     'overlay: X has no capture exclusion, the frame shows in the agent\'s screenshots; the hint bar carries no text',
   ];

@@ -1,29 +1,5 @@
-import { hostname } from 'node:os';
-import type { DisplayInfo, Displays, Rect } from '../../../platform/displays.js';
-import { probeXDisplay, type XProbeResult } from '../../node/x11-probe.js';
-import { findOnPath, runTool, type Env } from './x11-tools.js';
-
-export interface XMonitor {
-  readonly name: string;
-  readonly primary: boolean;
-  readonly bounds: Rect;
-}
-
-const MONITOR_LINE = /^\s*\d+:\s+([+*]*)(\S+)\s+(\d+)\/\d+x(\d+)\/\d+([+-]\d+)([+-]\d+)/;
-
-/** The monitors of `xrandr --listactivemonitors`, in its order. */
-export function parseMonitors(text: string): XMonitor[] {
-  const monitors: XMonitor[] = [];
-  for (const line of text.split('\n')) {
-    const match = MONITOR_LINE.exec(line);
-    if (!match) continue;
-    const [, flags = '', name = '', width = '0', height = '0', x = '0', y = '0'] = match;
-    const bounds = { x: Number(x), y: Number(y), width: Number(width), height: Number(height) };
-    if (bounds.width <= 0 || bounds.height <= 0) continue;
-    monitors.push({ name: name.slice(0, 64), primary: flags.includes('*'), bounds });
-  }
-  return monitors;
-}
+import type { DisplayInfo, Displays } from '../../../platform/displays.js';
+import type { XMonitor } from '../../node/x11-monitors.js';
 
 /**
  * The displays of an X server that already has monitors of its own composition (RandR 1.5):
@@ -51,27 +27,15 @@ function coversOthers(monitor: XMonitor, all: readonly XMonitor[]): boolean {
   );
 }
 
-export interface X11DisplaysOptions {
-  readonly env: Env;
-  /** Replaces the X connection check that answers the screen size without xrandr, for tests. */
-  readonly probe?: () => Promise<XProbeResult>;
-}
-
 /**
- * Displays of the X server named by `DISPLAY`. X11 has no DIP: every scale factor is 1 and bounds
- * are pixels of the root window. Monitors come from xrandr when it is installed; without it the
- * whole screen is one display.
+ * Displays of the X server. X11 has no DIP: every scale factor is 1 and bounds are pixels of the
+ * root window. The monitors come from RandR, kept in memory between its change notifications.
  */
 export class X11Displays implements Displays {
   readonly dipToScreen = null;
   readonly screenToDip = null;
-  private readonly options: X11DisplaysOptions;
-  private readonly xrandr: string | null;
 
-  constructor(options: X11DisplaysOptions) {
-    this.options = options;
-    this.xrandr = findOnPath('xrandr', options.env);
-  }
+  constructor(private readonly monitors: { list(): Promise<readonly XMonitor[]> }) {}
 
   async list(): Promise<readonly DisplayInfo[]> {
     return (await this.read()).displays;
@@ -85,14 +49,8 @@ export class X11Displays implements Displays {
   }
 
   private async read(): Promise<{ displays: DisplayInfo[]; primaryId: number }> {
-    if (this.xrandr) {
-      const run = await runTool(this.xrandr, ['--current', '--listactivemonitors'], this.options.env);
-      const monitors = run.code === 0 ? parseMonitors(run.stdout) : [];
-      if (monitors.length > 0) return monitorsToDisplays(monitors);
-    }
-    const probe = this.options.probe ?? (() => probeXDisplay(this.options.env, hostname()));
-    const result = await probe();
-    if (!result.ok) throw new Error(result.reason);
-    return { displays: [{ id: 1, bounds: { x: 0, y: 0, ...result.screen }, scaleFactor: 1 }], primaryId: 1 };
+    const monitors = await this.monitors.list();
+    if (monitors.length === 0) throw new Error('the X server has no display');
+    return monitorsToDisplays(monitors);
   }
 }
