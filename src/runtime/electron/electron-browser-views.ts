@@ -14,12 +14,44 @@ import type { NavigationGuards, PermissionHandlers } from '../../platform/web-se
 import type { MainWindowHandle } from '../../platform/windows.js';
 import { EventHub } from '../node/event-hub.js';
 import { encodedImageSize } from '../node/image-size.js';
-import { TabPageError, navigatedAway, pageGone, scriptFailed, scriptTimedOut } from '../node/tab-errors.js';
+import { TabPageError, captureFailed, navigatedAway, pageGone, scriptFailed, scriptTimedOut } from '../node/tab-errors.js';
 import { ElectronWebSession } from './electron-web-session.js';
 import { ElectronMainWindow } from './electron-window.js';
 
 /** Electron's own net error for a navigation that was cancelled or replaced: the rules at work. */
 const ERR_ABORTED = -3;
+
+/**
+ * The world the agent's in-page scripts run in: the page's DOM with built-ins of its own, out of
+ * reach of the page's scripts. 0 is the page's main world and 999 Electron's world for isolated
+ * preloads; from 1000 on the ids are free.
+ */
+export const AGENT_WORLD_ID = 1000;
+
+/** How long a capture or a text insertion may wait on the renderer. */
+const RENDERER_LIMIT_MS = 10_000;
+
+/** The size a tab is laid out at before the panel has ever been shown, as on the Chromium runtime. */
+const DEFAULT_SIZE = { width: 1280, height: 800 };
+
+const keysNotDelivered = (): TabPageError => new TabPageError('FAILED', '按键没有送达：浏览器面板所在的窗口不在前台');
+
+/** Settles as `work` does, or fails with `onTimeout()` after `ms`. */
+function withinLimit<T>(work: Promise<T>, ms: number, onTimeout: () => Error): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(onTimeout()), ms);
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (err: unknown) => {
+        clearTimeout(timer);
+        reject(err instanceof Error ? err : new Error(String(err)));
+      },
+    );
+  });
+}
 
 /** DOM key values to Electron's key codes, where they differ. */
 const KEY_CODES: Readonly<Record<string, string>> = {
@@ -52,7 +84,11 @@ class ElectronTabPage implements WebPage {
   private currentTitle = '';
   private readonly contents: WebContents;
 
-  constructor(private readonly view: WebContentsView) {
+  constructor(
+    private readonly view: WebContentsView,
+    /** Focuses the window that shows the view; answers whether keys can reach the page now. */
+    private readonly focusForKeys: () => boolean,
+  ) {
     const contents = view.webContents;
     this.contents = contents;
     contents.setWindowOpenHandler(({ url }) => {
@@ -159,7 +195,11 @@ class ElectronTabPage implements WebPage {
     if (!this.isGone()) this.contents.reload();
   }
 
-  /** `executeJavaScript` has no limit of its own and can hang on a page that navigates away. */
+  /**
+   * In the agent's own world, so that what the page did to its built-ins (a `then` on every object,
+   * a replaced `JSON.stringify`) cannot change the answer. The engine's call has no limit of its
+   * own and can hang on a page that navigates away; a script that throws there resolves `undefined`.
+   */
   runScript(source: string, timeoutMs: number): Promise<unknown> {
     const contents = this.live();
     return new Promise<unknown>((resolve, reject) => {
@@ -171,7 +211,7 @@ class ElectronTabPage implements WebPage {
       const abandon = (err: Error) => finish(() => reject(err));
       const timer = setTimeout(() => abandon(scriptTimedOut(timeoutMs)), timeoutMs);
       this.pendingScripts.add(abandon);
-      contents.executeJavaScript(source, true).then(
+      contents.executeJavaScriptInIsolatedWorld(AGENT_WORLD_ID, [{ code: source }], true).then(
         (value: unknown) => {
           if (this.pendingScripts.has(abandon)) finish(() => resolve(value));
         },
@@ -184,8 +224,11 @@ class ElectronTabPage implements WebPage {
     if (!this.isGone()) this.contents.focus();
   }
 
+  /** Keyboard events reach a page only while its window has the focus; without it they are refused, not lost. */
   sendInput(event: PageInputEvent): Promise<void> {
     const contents = this.live();
+    const keyboard = event.type === 'key-down' || event.type === 'key-up' || event.type === 'char';
+    if (keyboard && !this.focusForKeys()) return Promise.reject(keysNotDelivered());
     switch (event.type) {
       case 'mouse-move':
         contents.sendInputEvent({ type: 'mouseMove', x: event.x, y: event.y });
@@ -219,16 +262,22 @@ class ElectronTabPage implements WebPage {
   }
 
   async insertText(text: string): Promise<void> {
-    await this.live().insertText(text);
+    await withinLimit(this.live().insertText(text), RENDERER_LIMIT_MS, () => scriptTimedOut(RENDERER_LIMIT_MS));
   }
 
   async capture(options: CaptureOptions): Promise<CapturedImage> {
     const contents = this.live();
-    const image = await contents.capturePage(options.area ? { ...options.area } : undefined);
+    const zoom = this.zoomFactor();
+    // capturePage takes the view's own units (DIP): CSS pixels times the page zoom.
+    const area = options.area;
+    const rect = area
+      ? { x: Math.round(area.x * zoom), y: Math.round(area.y * zoom), width: Math.round(area.width * zoom), height: Math.round(area.height * zoom) }
+      : undefined;
+    const image = await withinLimit(contents.capturePage(rect), RENDERER_LIMIT_MS, () => scriptTimedOut(RENDERER_LIMIT_MS));
+    if (image.isEmpty()) throw captureFailed('页面没有画面');
     const quality = Math.min(100, Math.max(0, Math.round(options.quality ?? 80)));
     const bytes = new Uint8Array(options.format === 'jpeg' ? image.toJPEG(quality) : image.toPNG());
     const size = encodedImageSize(bytes, options.format) ?? { width: 0, height: 0 };
-    const zoom = this.zoomFactor();
     // The view's bounds are in the window's units; its CSS size is that over the zoom.
     const shown = this.view.getBounds();
     return {
@@ -256,12 +305,29 @@ class ElectronTabPage implements WebPage {
 class ElectronTabView implements TabView {
   readonly page: ElectronTabPage;
   private attached = false;
+  private readonly keys: Disposable;
 
   constructor(
     private readonly view: WebContentsView,
-    private readonly window: BrowserWindow,
+    private readonly host: ElectronMainWindow,
+    private readonly layout: PanelLayout,
   ) {
-    this.page = new ElectronTabPage(view);
+    this.page = new ElectronTabPage(view, () => this.focusForKeys());
+    this.keys = host.watchKeys(view.webContents);
+    // A view never shown is laid out at 0×0 and would show the agent nothing: it takes the panel's size.
+    view.setBounds(layout.hidden());
+    layout.views.add(this);
+  }
+
+  private get window(): BrowserWindow {
+    return this.host.window;
+  }
+
+  private focusForKeys(): boolean {
+    if (!this.attached || this.window.isDestroyed()) return false;
+    if (!this.window.isFocused()) this.window.focus();
+    this.view.webContents.focus();
+    return this.window.isFocused();
   }
 
   attach(bounds: ViewBounds): void {
@@ -269,11 +335,19 @@ class ElectronTabView implements TabView {
     // Adding a view that is in the window already makes it the topmost.
     this.window.contentView.addChildView(this.view);
     this.view.setBounds({ ...bounds });
+    this.layout.shown(bounds);
     this.attached = true;
   }
 
   setBounds(bounds: ViewBounds): void {
     this.view.setBounds({ ...bounds });
+    this.layout.shown(bounds);
+  }
+
+  /** Keeps the panel's size when hidden, so that the agent sees the page as it is laid out in the panel. */
+  resize(size: { readonly width: number; readonly height: number }): void {
+    if (this.attached || this.page.isGone()) return;
+    this.view.setBounds({ x: 0, y: 0, width: size.width, height: size.height });
   }
 
   detach(): void {
@@ -285,7 +359,26 @@ class ElectronTabView implements TabView {
   /** A closed window leaves its views' contents alive: they are closed here. */
   close(): void {
     this.detach();
+    this.keys.dispose();
+    this.layout.views.delete(this);
     this.page.close();
+  }
+}
+
+/** The panel's last size, shared by every tab of the window: hidden tabs are laid out at it. */
+class PanelLayout {
+  readonly views = new Set<ElectronTabView>();
+  private size = DEFAULT_SIZE;
+
+  hidden(): ViewBounds {
+    return { x: 0, y: 0, ...this.size };
+  }
+
+  shown(bounds: ViewBounds): void {
+    if (bounds.width <= 0 || bounds.height <= 0) return;
+    if (bounds.width === this.size.width && bounds.height === this.size.height) return;
+    this.size = { width: bounds.width, height: bounds.height };
+    for (const view of this.views) view.resize(this.size);
   }
 }
 
@@ -296,20 +389,25 @@ class ElectronTabView implements TabView {
  * set, and whenever they are removed, every permission is refused (Electron grants by default).
  */
 export class ElectronBrowserViews implements BrowserViews {
-  private readonly session: Session;
-  private readonly webSession: ElectronWebSession;
+  private opened: { readonly session: Session; readonly web: ElectronWebSession } | null = null;
+  private readonly layouts = new WeakMap<ElectronMainWindow, PanelLayout>();
 
-  constructor(partition: string) {
-    this.session = sessions.fromPartition(partition);
-    this.webSession = new ElectronWebSession(this.session, () => false);
-    this.webSession.setPermissionHandlers({ request: () => Promise.resolve(false), check: () => false });
+  constructor(private readonly partition: string) {}
+
+  /** The partition is opened on first use: sessions exist only once the app is ready. */
+  private get session(): { readonly session: Session; readonly web: ElectronWebSession } {
+    if (!this.opened) {
+      const session = sessions.fromPartition(this.partition);
+      this.opened = { session, web: new ElectronWebSession(session, () => false) };
+    }
+    return this.opened;
   }
 
   createView(window: MainWindowHandle): TabView {
     if (!(window instanceof ElectronMainWindow)) throw new TabPageError('NO_WINDOW', '主窗口不存在');
     const view = new WebContentsView({
       webPreferences: {
-        session: this.session,
+        session: this.session.session,
         sandbox: true,
         contextIsolation: true,
         nodeIntegration: false,
@@ -319,18 +417,23 @@ export class ElectronBrowserViews implements BrowserViews {
         allowRunningInsecureContent: false,
       },
     });
-    return new ElectronTabView(view, window.window);
+    let layout = this.layouts.get(window);
+    if (!layout) {
+      layout = new PanelLayout();
+      this.layouts.set(window, layout);
+    }
+    return new ElectronTabView(view, window, layout);
   }
 
   setPermissionHandlers(handlers: PermissionHandlers): Disposable {
-    return this.webSession.setPermissionHandlers(handlers);
+    return this.session.web.setPermissionHandlers(handlers);
   }
 
   async clearStorageData(): Promise<void> {
-    await this.session.clearStorageData();
+    await this.session.session.clearStorageData();
   }
 
   async clearCache(): Promise<void> {
-    await this.session.clearCache();
+    await this.session.session.clearCache();
   }
 }

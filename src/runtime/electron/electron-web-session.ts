@@ -27,17 +27,36 @@ function resourceOf(type: string): ResponseResource {
   return 'other';
 }
 
+/**
+ * Electron's permission for a link or navigation to an external protocol (mailto:, a registered
+ * app scheme): when it is granted the engine itself hands the URL to the system. Only the shell's
+ * navigation rules may open anything outside, so it is refused whatever the rules are.
+ */
+const OPEN_EXTERNAL = 'openExternal';
+
+const refuseAll = (session: Session): void => {
+  session.setPermissionRequestHandler((_c, _p, callback) => callback(false));
+  session.setPermissionCheckHandler(() => false);
+};
+
 /** An Electron session as the port; `isMainWindow` tells the permission rule who asked. */
 export class ElectronWebSession implements WebSession {
   constructor(
     private readonly session: Session,
     private readonly isMainWindow: (contents: Electron.WebContents | null) => boolean,
-  ) {}
+  ) {
+    refuseAll(session);
+  }
 
   setResponseHeadersHook(hook: ResponseHeadersHook): Disposable {
     // Only one listener per session counts, and since Electron 35 an empty filter matches nothing.
     this.session.webRequest.onHeadersReceived({ urls: ['<all_urls>'] }, (details, callback) => {
-      const replaced = hook({ url: details.url, resource: resourceOf(details.resourceType), headers: toEntries(details.responseHeaders) });
+      let replaced: readonly HeaderEntry[] | null = null;
+      try {
+        replaced = hook({ url: details.url, resource: resourceOf(details.resourceType), headers: toEntries(details.responseHeaders) });
+      } catch {
+        // The request waits for this callback; a hook that failed changes nothing rather than stalling it.
+      }
       callback(replaced ? { responseHeaders: toRecord(replaced) } : {});
     });
     return { dispose: () => this.session.webRequest.onHeadersReceived(null) };
@@ -51,22 +70,48 @@ export class ElectronWebSession implements WebSession {
       pageUrl: contents?.getURL() ?? '',
     });
     this.session.setPermissionRequestHandler((contents, permission, callback, details) => {
+      if (permission === OPEN_EXTERNAL) return callback(false);
       const mediaTypes = 'mediaTypes' in details ? (details.mediaTypes ?? []) : [];
-      handlers.request(describe(contents, permission, mediaTypes)).then(
-        (granted) => callback(granted),
+      let answer: Promise<boolean>;
+      try {
+        answer = handlers.request(describe(contents, permission, mediaTypes));
+      } catch {
+        answer = Promise.resolve(false);
+      }
+      answer.then(
+        (granted) => callback(granted === true),
         () => callback(false),
       );
     });
     this.session.setPermissionCheckHandler((contents, permission, _origin, details) => {
+      if (permission === OPEN_EXTERNAL) return false;
       const mediaType = 'mediaType' in details ? details.mediaType : undefined;
-      return handlers.check(describe(contents, permission, mediaType ? [mediaType] : []));
+      try {
+        return handlers.check(describe(contents, permission, mediaType ? [mediaType] : [])) === true;
+      } catch {
+        return false;
+      }
     });
-    return {
-      dispose: () => {
-        // Without handlers Electron grants everything: fall back to refusing, never to granting.
-        this.session.setPermissionRequestHandler((_c, _p, callback) => callback(false));
-        this.session.setPermissionCheckHandler(() => false);
-      },
-    };
+    // Without handlers Electron grants everything: fall back to refusing, never to granting.
+    return { dispose: () => refuseAll(this.session) };
   }
+}
+
+/**
+ * A service worker answers its pages' requests itself, and those answers never pass `webRequest`,
+ * so a document it serves would carry no policy. The app page needs none: the worker script's own
+ * fetch (which carries `Service-Worker: script`) is cancelled, so no registration can succeed, and
+ * workers left from an earlier run are deleted before the first load.
+ */
+export function refuseServiceWorkers(session: Session): Promise<void> {
+  session.webRequest.onBeforeSendHeaders({ urls: ['<all_urls>'] }, (details, callback) => {
+    const worker = Object.entries(details.requestHeaders).some(
+      ([name, value]) => name.toLowerCase() === 'service-worker' && value.trim().toLowerCase() === 'script',
+    );
+    callback(worker ? { cancel: true } : {});
+  });
+  const clear = () => session.clearStorageData({ storages: ['serviceworkers'] });
+  // Should a registration get through another way, it is removed at once.
+  session.serviceWorkers.on('registration-completed', () => void clear().catch(() => undefined));
+  return clear();
 }

@@ -5,24 +5,66 @@ import type { PageCallHandler, PageCallSender } from '../../platform/bridge-tran
 import type { Disposable } from '../../platform/events.js';
 import type { NavigationGuards } from '../../platform/web-session.js';
 import type { MainWindowEvents, MainWindowHandle, MainWindowOptions, ThemeSource, Windows } from '../../platform/windows.js';
-import { ElectronWebSession } from './electron-web-session.js';
+import { ElectronWebSession, refuseServiceWorkers } from './electron-web-session.js';
 
 type Call = (value?: unknown) => void;
 
+/** Electron's net error for a navigation that was cancelled or replaced by another one. */
+const ERR_ABORTED = -3;
+
+const isAborted = (err: unknown): boolean => (err as { errno?: unknown } | null)?.errno === ERR_ABORTED;
+
+/** A call whose frame is gone (navigated away, destroyed) or unknown is nobody's. */
+const UNKNOWN_SENDER: PageCallSender = { isMainWindowPage: false, frameUrl: '' };
+
+type KeyListener = (event: Electron.Event, input: Electron.Input) => void;
+
 /** The main window as a `BrowserWindow`, locked down: sandboxed, isolated, no Node, no web views. */
 export class ElectronMainWindow implements MainWindowHandle {
-  constructor(readonly window: BrowserWindow) {}
+  private readonly keyListeners = new Set<KeyListener>();
+  private readonly shellLoads = new Set<string>();
+
+  constructor(readonly window: BrowserWindow) {
+    this.watchKeys(window.webContents);
+  }
 
   private get contents(): Electron.WebContents {
     return this.window.webContents;
   }
 
-  async loadUrl(url: string): Promise<void> {
-    await this.window.loadURL(url);
+  /**
+   * A load replaced by another navigation, or cancelled by the rules, rejects with ERR_ABORTED: it
+   * did not fail, the window shows whatever replaced it.
+   */
+  private async load(url: string): Promise<void> {
+    this.shellLoads.add(url);
+    try {
+      await this.window.loadURL(url);
+    } catch (err) {
+      if (!isAborted(err)) throw err;
+    } finally {
+      this.shellLoads.delete(url);
+    }
   }
 
-  async loadHtml(html: string): Promise<void> {
-    await this.window.loadURL(`data:text/html;charset=utf-8,${encodeURIComponent(html)}`);
+  loadUrl(url: string): Promise<void> {
+    return this.load(url);
+  }
+
+  loadHtml(html: string): Promise<void> {
+    return this.load(`data:text/html;charset=utf-8,${encodeURIComponent(html)}`);
+  }
+
+  /**
+   * Keys typed into these contents (the window's page or a tab shown in it) reach the window's
+   * `key-down` listeners first; `before-input-event` is per web contents.
+   */
+  watchKeys(contents: Electron.WebContents): Disposable {
+    const forward: KeyListener = (event, input) => {
+      for (const listener of [...this.keyListeners]) listener(event, input);
+    };
+    contents.on('before-input-event', forward);
+    return { dispose: () => void contents.off('before-input-event', forward) };
   }
 
   currentUrl(): string {
@@ -95,15 +137,32 @@ export class ElectronMainWindow implements MainWindowHandle {
     const onWebView = (event: Electron.Event) => {
       if (!guards.attachWebView().allow) event.preventDefault();
     };
+    // about: documents need no URL loader, so their navigations never reach will-frame-navigate:
+    // they are asked as they start, stopped when refused, and left again should one commit anyway.
+    const loaderless = (url: string): boolean => url.startsWith('about:');
+    const refusedStart = (url: string): boolean =>
+      !this.shellLoads.has(url) && !guards.navigate({ url, isMainFrame: true, shellInitiated: false }).allow;
+    const onStart = (event: Electron.Event<Electron.WebContentsDidStartNavigationEventParams>) => {
+      if (!event.isMainFrame || event.isSameDocument || !loaderless(event.url)) return;
+      if (refusedStart(event.url)) contents.stop();
+    };
+    const onCommitted = (_event: Electron.Event, url: string) => {
+      if (!loaderless(url) || !refusedStart(url)) return;
+      if (contents.navigationHistory.canGoBack()) contents.navigationHistory.goBack();
+    };
     contents.on('will-frame-navigate', onNavigate);
     contents.on('will-redirect', onRedirect);
     contents.on('will-attach-webview', onWebView);
+    contents.on('did-start-navigation', onStart);
+    contents.on('did-navigate', onCommitted);
     return {
       dispose: () => {
         contents.setWindowOpenHandler(() => ({ action: 'deny' }));
         contents.off('will-frame-navigate', onNavigate);
         contents.off('will-redirect', onRedirect);
         contents.off('will-attach-webview', onWebView);
+        contents.off('did-start-navigation', onStart);
+        contents.off('did-navigate', onCommitted);
       },
     };
   }
@@ -153,11 +212,14 @@ export class ElectronMainWindow implements MainWindowHandle {
         return onContents('console-message', (event: Electron.Event<Electron.WebContentsConsoleMessageEventParams>) =>
           call({ level: event.level, message: event.message, source: event.sourceId, line: event.lineNumber }),
         );
-      case 'key-down':
-        return onContents('before-input-event', (event: Electron.Event, input: Electron.Input) => {
+      case 'key-down': {
+        const onKey: KeyListener = (event, input) => {
           if (input.type !== 'keyDown') return;
           call({ key: input.key, control: input.control, alt: input.alt, shift: input.shift, meta: input.meta, cancel: () => event.preventDefault() });
-        });
+        };
+        this.keyListeners.add(onKey);
+        return { dispose: () => void this.keyListeners.delete(onKey) };
+      }
       default:
         return { dispose: () => undefined };
     }
@@ -166,9 +228,19 @@ export class ElectronMainWindow implements MainWindowHandle {
 
 export class ElectronWindows implements Windows {
   main: BrowserWindow | null = null;
-  readonly appSession = new ElectronWebSession(session.defaultSession, (contents) => this.isMainPage(contents));
+  private session: ElectronWebSession | null = null;
 
   constructor(private readonly preloadPath: string = join(__dirname, 'preload.cjs')) {}
+
+  /** Sessions exist only once the app is ready ("Session can only be received when app is ready"). */
+  get appSession(): ElectronWebSession {
+    if (!this.session) {
+      const appSession = session.defaultSession;
+      this.session = new ElectronWebSession(appSession, (contents) => this.isMainPage(contents));
+      void refuseServiceWorkers(appSession).catch(() => undefined);
+    }
+    return this.session;
+  }
 
   private isMainPage(contents: Electron.WebContents | null): boolean {
     return !!contents && !!this.main && !this.main.isDestroyed() && contents.id === this.main.webContents.id;
@@ -176,7 +248,9 @@ export class ElectronWindows implements Windows {
 
   /** The IPC gate: every call carries its sender, read before anything can wait. */
   private senderOf(event: IpcMainEvent | IpcMainInvokeEvent): PageCallSender {
-    return { isMainWindowPage: this.isMainPage(event.sender), frameUrl: event.senderFrame?.url ?? '' };
+    const frame = event.senderFrame;
+    if (!frame || !frame.url) return UNKNOWN_SENDER;
+    return { isMainWindowPage: this.isMainPage(event.sender), frameUrl: frame.url };
   }
 
   setPageCallHandler(handler: PageCallHandler): void {
@@ -199,6 +273,8 @@ export class ElectronWindows implements Windows {
   }
 
   createMainWindow(options: MainWindowOptions): MainWindowHandle {
+    // The app session's rules must be in place before the window's first request.
+    void this.appSession;
     const window = new BrowserWindow({
       title: options.title,
       width: options.width,
