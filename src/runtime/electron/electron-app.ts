@@ -42,8 +42,13 @@ export class ElectronAppLifecycle implements AppLifecycle {
     return app.getLoginItemSettings().wasOpenedAtLogin === true;
   }
 
+  /**
+   * Always on a later turn: a quit called again inside `before-quit` would run its own round, and
+   * the outer round, cancelled, then resets Electron's quitting flag; the last window's close would
+   * then emit `window-all-closed` instead of quitting.
+   */
   quit(): void {
-    app.quit();
+    setImmediate(() => app.quit());
   }
 
   exit(code: number): void {
