@@ -17,6 +17,17 @@ export interface ElectronComputerOptions {
   readonly resourcesDir: string | null;
   /** Where the lookup of nut-js by package name starts; the application's folder by default. */
   readonly lookupFrom?: string;
+  /** The environment that tells a Wayland session; the process's own by default. */
+  readonly env?: Readonly<Record<string, string | undefined>>;
+  readonly platform?: NodeJS.Platform;
+}
+
+/**
+ * A Linux desktop on Wayland, where Electron runs natively by default: screens are shared through
+ * the desktop portal and global shortcuts go through it too.
+ */
+export function isWaylandSession(env: Readonly<Record<string, string | undefined>>, platform: NodeJS.Platform): boolean {
+  return platform === 'linux' && (env.XDG_SESSION_TYPE === 'wayland' || !!env.WAYLAND_DISPLAY);
 }
 
 export interface ElectronComputerPorts extends ComputerPorts {
@@ -27,6 +38,17 @@ class ElectronHotkeys implements GlobalHotkeys {
   register(accelerator: string, onPress: () => void): Disposable | null {
     if (!globalShortcut.register(accelerator, onPress)) return null;
     return { dispose: () => globalShortcut.unregister(accelerator) };
+  }
+}
+
+/**
+ * On Wayland the portal may refuse a shortcut without telling (it cannot even place an app whose
+ * desktop entry it does not find), and `register` answers true all the same: a hot-key that cannot
+ * be verified is not offered, so the agent never promises a stop that may not fire.
+ */
+class UnverifiableHotkeys implements GlobalHotkeys {
+  register(): null {
+    return null;
   }
 }
 
@@ -60,14 +82,22 @@ export function createElectronComputer(options: ElectronComputerOptions): Electr
     lookupFrom: options.lookupFrom ?? join(app.getAppPath(), 'package.json'),
   });
   const images = new SharpImages();
+  const platform = options.platform ?? process.platform;
+  const wayland = isWaylandSession(options.env ?? process.env, platform);
   const limits: string[] = [];
-  if (process.platform === 'linux') {
+  if (platform === 'linux') {
     limits.push('overlay: capture exclusion is unavailable on Linux, the frame may show in screenshots');
   }
+  if (wayland) {
+    limits.push(
+      'capture: on Wayland the desktop portal shares a single screen, so only the primary display is offered and it must be the one shared',
+      'hotkey: on Wayland global shortcuts go through the desktop portal, which may refuse them silently; the emergency-stop hot-key is not offered',
+    );
+  }
   return {
-    displays: new ElectronDisplays(),
-    capture: new ElectronScreenCapture(images),
-    hotkeys: new ElectronHotkeys(),
+    displays: new ElectronDisplays({ primaryOnly: wayland }),
+    capture: new ElectronScreenCapture(images, { singleScreen: wayland }),
+    hotkeys: wayland ? new UnverifiableHotkeys() : new ElectronHotkeys(),
     clipboard: new ElectronClipboard(),
     inputLoader: nutInputLoader(modules),
     images,

@@ -39,7 +39,8 @@ export class ElectronOverlayWindows implements OverlayWindows {
       window.setAlwaysOnTop(true, 'screen-saver');
       window.setContentProtection(true);
       window.setIgnoreMouseEvents(true);
-      window.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
+      // Without skipTransformProcessType macOS turns the whole app into a UI element: no Dock icon, no menu bar.
+      window.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true, skipTransformProcessType: true });
       if (spec.pageUrl) window.loadURL(spec.pageUrl).catch(() => undefined);
       window.showInactive();
     } catch (err) {
