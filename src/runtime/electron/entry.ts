@@ -1,16 +1,18 @@
 import { app } from 'electron';
 import { join, resolve } from 'node:path';
 import { APP_NAME, BROWSER_PARTITION, start } from '../../main/main.js';
-import { NodeChildLauncher } from '../node/node-child-launcher.js';
 import { ElectronAppLifecycle } from './electron-app.js';
 import { ElectronBrowserViews } from './electron-browser-views.js';
 import { createElectronComputer } from './computer/electron-computer.js';
 import { ElectronDialogs } from './electron-dialogs.js';
 import { ElectronSecretStore } from './electron-secrets.js';
+import { ElectronChildLauncher } from './electron-service-launcher.js';
 import { electronLanguages, electronLoginItems, electronShell } from './electron-system.js';
 import { ElectronWindows } from './electron-window.js';
 import { electronMenus } from './electron-menus.js';
 import { electronTray } from './electron-tray.js';
+import { ElectronSaveDialog } from './electron-save-dialog.js';
+import { electronUpdateClients } from './electron-update-client.js';
 
 // The lock and every stored file follow the user-data directory, so it must be settled first.
 const userDataArg = process.argv.find((arg) => arg.startsWith('--user-data-dir='));
@@ -23,8 +25,7 @@ const platform = {
   app: new ElectronAppLifecycle(),
   windows,
   secrets: new ElectronSecretStore(),
-  // With ELECTRON_RUN_AS_NODE the shell's own executable runs the service as plain Node.
-  children: new NodeChildLauncher(process.execPath, 'ELECTRON_RUN_AS_NODE'),
+  children: new ElectronChildLauncher(process.execPath),
   dialogs: new ElectronDialogs(() => windows.main),
   languages: electronLanguages,
   shell: electronShell,
@@ -33,6 +34,8 @@ const platform = {
   browserViews: new ElectronBrowserViews(BROWSER_PARTITION),
   menus: electronMenus,
   tray: electronTray,
+  saveDialog: new ElectronSaveDialog(() => windows.main),
+  updates: electronUpdateClients,
 };
 
 start(platform, {
