@@ -92,7 +92,7 @@ async function bundles() {
       outfile: 'dist/electron/main.cjs',
       format: 'cjs',
       target: 'node22',
-      external: ['electron', '@nut-tree-fork/nut-js', 'sharp'],
+      external: ['electron', 'electron-updater', '@nut-tree-fork/nut-js', 'sharp'],
     }),
     bundle({
       platform: 'browser',
