@@ -10,12 +10,17 @@ const KIND_RULES: readonly (readonly [UpdateErrorKind, RegExp])[] = [
   ['bad-feed', /YAML|parse|Unexpected token|sha512 checksum|checksum mismatch/i],
 ];
 
+/**
+ * The code and the first line of the message, the line the page shows. Later lines are no part of
+ * the failure's kind: the update library appends the server's response headers there, and their
+ * "keep-alive: timeout=5" made every missing feed read as a network failure.
+ */
 function errorText(error: unknown): string {
   if (error !== null && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
     const { code, message } = error as { code?: unknown; message: string };
-    return `${typeof code === 'string' ? code : ''} ${message}`;
+    return `${typeof code === 'string' ? code : ''} ${message.split('\n', 1)[0] ?? ''}`;
   }
-  return String(error);
+  return String(error).split('\n', 1)[0] ?? '';
 }
 
 /** Sorts a failure into a kind the page can explain; the first matching rule wins. */

@@ -255,6 +255,7 @@ describe('classifyUpdateError', () => {
     [new Error('YAMLException: bad indentation'), 'bad-feed'],
     [new Error('network failure: 404'), 'network'],
     [new Error('E4044 happened'), 'other'],
+    [new Error('HttpError: 404 Not Found\nheaders: {"keep-alive": "timeout=5"}'), 'not-found'],
     ['a plain 404 text', 'not-found'],
     [42, 'other'],
     [null, 'other'],
