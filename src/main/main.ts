@@ -31,6 +31,7 @@ import { agentOptionsFromPorts, ComputerAgent, type ComputerEvent } from '../com
 import { BrowserController } from '../browser/browser.js';
 import { BrowserAgent } from '../browser/browser-agent.js';
 import { browserOperations } from '../browser/browser-operations.js';
+import { pickOperations } from '../browser/pick-operations.js';
 import { PAGE_NOTICES } from '../core/page-notices.js';
 import { windowOperations } from './window-operations.js';
 import { applyAppMenu } from '../desktop/app-menu.js';
@@ -572,6 +573,11 @@ export class Shell {
       ...browserOperations({
         controller: () => this.browserController,
         openExternal: (url) => this.platform.shell.openExternal(url),
+      }),
+      ...pickOperations({
+        browser: () => this.browserController,
+        images: this.platform.computer.images,
+        labels: () => ({ region: tr('pickRegionTip'), element: tr('pickElementTip') }),
       }),
     );
   }
