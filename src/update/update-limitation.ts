@@ -22,12 +22,12 @@ export interface LimitationContext {
   readonly platform: string;
   readonly clientCanInstall: boolean;
   /** macOS: the application bundle carries a Developer ID signature. */
-  readonly macSigned: () => Promise<boolean>;
+  readonly macSigned: boolean;
 }
 
 const isSet = (value: string | undefined): boolean => (value ?? '').trim() !== '';
 
-async function platformLimitation(context: LimitationContext): Promise<UpdateLimitation | null> {
+function platformLimitation(context: LimitationContext): UpdateLimitation | null {
   const { env } = context;
   switch (context.platform) {
     case 'win32':
@@ -35,16 +35,16 @@ async function platformLimitation(context: LimitationContext): Promise<UpdateLim
     case 'linux':
       return isSet(env.APPIMAGE) ? null : 'not-appimage';
     case 'darwin':
-      return (await context.macSigned()) ? null : 'mac-unsigned';
+      return context.macSigned ? null : 'mac-unsigned';
     default:
       return 'unsupported-platform';
   }
 }
 
-export async function detectLimitation(context: LimitationContext): Promise<UpdateLimitation | null> {
+export function detectLimitation(context: LimitationContext): UpdateLimitation | null {
   if (!context.packaged && !isSet(context.env.TORVA_UPDATE_URL)) return 'dev';
   if (!context.source) return 'unconfigured';
-  const limitation = await platformLimitation(context);
+  const limitation = platformLimitation(context);
   if (limitation === null && !context.clientCanInstall) return 'runtime-no-install';
   return limitation;
 }

@@ -138,14 +138,17 @@ export class UpdateController {
   async configure(): Promise<void> {
     const { options, state } = this;
     const source = resolveSource(this.settings.feedUrl, { env: options.env, bakedFile: options.bakedFile, log: options.log });
-    const limitation = await detectLimitation({
+    const context = {
       packaged: options.packaged,
       env: options.env,
       source,
       platform: options.platform,
       clientCanInstall: options.clients?.canInstall ?? false,
-      macSigned: options.macSigned,
-    });
+      macSigned: false,
+    };
+    // Only a macOS build that could check runs the signature test; everything else settles at once.
+    let limitation = detectLimitation(context);
+    if (limitation === 'mac-unsigned' && (await options.macSigned())) limitation = detectLimitation({ ...context, macSigned: true });
     this.source = source;
     state.limitation = limitation;
     state.canCheck = canCheckWith(limitation);
