@@ -34,6 +34,12 @@ import { browserOperations } from '../browser/browser-operations.js';
 import { pickOperations } from '../browser/pick-operations.js';
 import { PAGE_NOTICES } from '../core/page-notices.js';
 import { windowOperations } from './window-operations.js';
+import { initUpdater } from '../update/init-updater.js';
+import { macBundleSigned } from '../update/update-limitation.js';
+import { createUpdateLog } from '../update/update-log.js';
+import { UPDATE_SETTINGS_FILE } from '../update/update-settings.js';
+import { bakedConfigPath } from '../update/update-source.js';
+import type { UpdateController } from '../update/updater.js';
 import { applyAppMenu } from '../desktop/app-menu.js';
 import { attachContextMenu } from '../desktop/context-menu.js';
 import { Tray } from '../desktop/tray.js';
@@ -80,6 +86,7 @@ export class Shell {
   /** The built-in browser of the current main window; none while there is no window. */
   private browserController: BrowserController | null = null;
   private updateFlow: UpdateFlowHooks | null = null;
+  private updateController: UpdateController | null = null;
   /** A service launch in flight, so that a second `boot()` or a quit waits for it instead of racing. */
   private launching: Promise<ServiceHandle | null> | null = null;
   private stoppingForQuit: Promise<void> | null = null;
@@ -582,7 +589,32 @@ export class Shell {
     );
   }
   private refreshExecutor(): void {}
-  private startUpdateFlow(): void {}
+  private startUpdateFlow(): void {
+    if (this.updateController) return;
+    const { app, dialogs, shell } = this.platform;
+    const paths = app.paths();
+    const controller = initUpdater({
+      version: app.version,
+      platform: app.platform,
+      arch: process.arch,
+      packaged: app.isPackaged,
+      env: this.config.env,
+      settingsFile: join(paths.userData, UPDATE_SETTINGS_FILE),
+      bakedFile: bakedConfigPath(paths.resources, app.isPackaged),
+      log: createUpdateLog({ logDir: paths.logs, writeStdout: this.config.writeStdout, writeStderr: this.config.writeStderr }),
+      clients: this.platform.updates ?? null,
+      dialogs,
+      openExternal: (url) => shell.openExternal(url),
+      getWindow: () => this.mainWindow.current,
+      beforeInstall: () => this.beforeInstall(),
+      onInstallFailed: () => void this.installFailed(),
+      macSigned: () => macBundleSigned(this.platform.children.selfExecutable),
+      register: (...operations) => this.catalogue.register(...operations),
+    });
+    if (!controller) return;
+    this.updateController = controller;
+    this.setUpdateFlow({ installFailed: (text) => controller.markInstallFailed(text) });
+  }
   private createTray(): void {
     this.tray.createTray({
       open: () => this.mainWindow.showMainWindow(true),
