@@ -63,6 +63,7 @@ export type Renderer = (code: string, world: number, contents: StandInWebContent
 const state = {
   ready: false,
   quitting: false,
+  exiting: false,
   exitCode: null as number | null,
   processType: 'foreground' as 'foreground' | 'UIElement',
   paths: new Map<string, string>(),
@@ -76,6 +77,10 @@ const state = {
   shortcuts: new Map<string, () => void>(),
   opened: [] as string[],
   focused: null as BrowserWindow | null,
+  /** What new web contents' renderers answer. */
+  renderer: null as Renderer | null,
+  /** Where the process would end: the real engine exits, tests only record it. */
+  onExit: (() => undefined) as (code: number) => void,
 };
 
 function requireReady(message: string): void {
@@ -273,10 +278,10 @@ export class StandInWebContents extends EventEmitter {
     pageTamperedBuiltins: false,
     /** The renderer is stuck: captures and text insertion never answer. */
     frozen: false,
-    renderer: ((code: string) => {
+    renderer: state.renderer ?? (((code: string) => {
       new Script(code);
       return undefined;
-    }) as Renderer,
+    })),
     sent: [] as Array<{ channel: string; payload: unknown }>,
     input: [] as Array<Record<string, unknown>>,
     inserted: [] as string[],
@@ -322,6 +327,7 @@ export class StandInWebContents extends EventEmitter {
 
   constructor(readonly session: StandInSession) {
     super();
+    queueMicrotask(() => app.emit('web-contents-created', new StandInEvent(), this));
   }
 
   private rendererNavigation(url: string, isMainFrame: boolean): boolean {
@@ -561,6 +567,7 @@ export class BrowserWindow extends EventEmitter {
     this.shown = options.show !== false;
     state.windows.add(this);
     if (this.shown && options.focusable !== false) state.focused = this;
+    app.emit('browser-window-created', new StandInEvent(), this);
   }
   private record(name: string, ...args: unknown[]): void {
     this.standIn.calls.push([name, ...args]);
@@ -678,6 +685,7 @@ class App extends EventEmitter {
       return state.processType;
     },
     allWindowsClosed: (): void => {
+      if (state.exiting) return;
       if (state.quitting) return this.standIn.shutDown();
       // Without a listener Electron quits on its own; with one the application decides.
       if (this.listenerCount('window-all-closed') === 0) this.quit();
@@ -690,6 +698,7 @@ class App extends EventEmitter {
       }
       state.exitCode ??= 0;
       this.emit('quit', new StandInEvent(), 0);
+      state.onExit(state.exitCode);
     },
   };
   isReady(): boolean {
@@ -708,9 +717,12 @@ class App extends EventEmitter {
     if (state.windows.size === 0) this.standIn.shutDown();
     else for (const window of [...state.windows]) window.close();
   }
+  /** Ends at once: windows are destroyed without asking and neither `before-quit` nor `will-quit` is emitted. */
   exit(code = 0): void {
     state.exitCode = code;
+    state.exiting = true;
     for (const window of [...state.windows]) window.destroy();
+    state.onExit(code);
   }
   getPath(name: string): string {
     const path = state.paths.get(name);
@@ -783,6 +795,7 @@ export const standIn = {
     for (const window of [...state.windows]) window.removeAllListeners();
     state.ready = false;
     state.quitting = false;
+    state.exiting = false;
     state.exitCode = null;
     state.processType = 'foreground';
     state.paths.clear();
@@ -793,6 +806,8 @@ export const standIn = {
     state.opened.length = 0;
     state.focused = null;
     state.sources = null;
+    state.renderer = null;
+    state.onExit = () => undefined;
     state.displays = [{ id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, scaleFactor: 1 }];
     app.removeAllListeners();
     ipcMain.removeAllListeners();
@@ -802,6 +817,14 @@ export const standIn = {
   },
   ready(): void {
     app.standIn.becomeReady();
+  },
+  /** The renderer every web contents made from now on starts with. */
+  set renderer(renderer: Renderer | null) {
+    state.renderer = renderer;
+  },
+  /** What ending the process does; nothing by default. */
+  set onExit(onExit: (code: number) => void) {
+    state.onExit = onExit;
   },
   /** Sends a page message as the renderer would, and answers what a sync call gets or what `invoke` resolves. */
   invoke(contents: StandInWebContents, channel: string, arg?: unknown, frame?: StandInFrame): Promise<unknown> {
