@@ -1,6 +1,9 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+
+/** The plain key file services before the sealed master key kept; read, never written. */
+export const LEFT_KEY_FILE = 'master.key';
 
 export class SecretsLockedError extends Error {
   readonly code = 'SECRETS_LOCKED';
@@ -16,30 +19,38 @@ interface SealedRecord {
 }
 
 /**
- * Secrets sealed with AES-256-GCM under the master key. When the key is locked the store only
- * lists names: it never falls back to a key of its own, which would strand the real secrets.
+ * Secrets sealed with AES-256-GCM under the master key the shell hands over. Without one the
+ * store is locked: it lists names and stores nothing. It never makes a key of its own, which
+ * would have to sit in a file in the clear; a `master.key` an older service left behind is only
+ * read, so the secrets under it stay readable until the shell seals that key and takes it over.
  */
 export class SecretVault {
   private readonly file: string;
   private readonly key: Buffer | null;
+  private readonly readKey: Buffer | null;
 
   constructor(
     private readonly dataHome: string,
     masterKey: string | null,
-    readonly locked: boolean,
+    locked: boolean,
   ) {
     this.file = join(dataHome, 'secrets.json');
-    this.key = masterKey ? Buffer.from(masterKey, 'hex') : locked ? null : this.ownKey();
+    this.key = masterKey && !locked ? Buffer.from(masterKey, 'hex') : null;
+    this.readKey = this.key ?? this.leftKey();
   }
 
-  /** Without any master key from the shell (a service started by hand) the service keeps its own. */
-  private ownKey(): Buffer {
-    const file = join(this.dataHome, 'master.key');
-    if (existsSync(file)) return Buffer.from(readFileSync(file, 'utf8').trim(), 'hex');
-    mkdirSync(this.dataHome, { recursive: true });
-    const key = randomBytes(32);
-    writeFileSync(file, key.toString('hex'), { mode: 0o600 });
-    return key;
+  /** Nothing can be stored this run. */
+  get locked(): boolean {
+    return this.key === null;
+  }
+
+  private leftKey(): Buffer | null {
+    try {
+      const text = readFileSync(join(this.dataHome, LEFT_KEY_FILE), 'utf8').trim();
+      return /^[0-9a-f]{64}$/.test(text) ? Buffer.from(text, 'hex') : null;
+    } catch {
+      return null;
+    }
   }
 
   private readAll(): Record<string, SealedRecord> {
@@ -57,9 +68,9 @@ export class SecretVault {
 
   get(name: string): string | null {
     const record = this.readAll()[name];
-    if (!record || !this.key) return null;
+    if (!record || !this.readKey) return null;
     try {
-      const decipher = createDecipheriv('aes-256-gcm', this.key, Buffer.from(record.iv, 'base64'));
+      const decipher = createDecipheriv('aes-256-gcm', this.readKey, Buffer.from(record.iv, 'base64'));
       decipher.setAuthTag(Buffer.from(record.tag, 'base64'));
       return Buffer.concat([decipher.update(Buffer.from(record.data, 'base64')), decipher.final()]).toString('utf8');
     } catch {

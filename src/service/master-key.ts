@@ -1,9 +1,11 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync, chmodSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { SecretStore } from '../platform/secret-store.js';
 import { generateApiToken, TOKEN_PATTERN } from './api-token.js';
 
 export const MASTER_KEY_FILE = 'master.key.safe';
+/** Where older services kept a key of their own, in the clear. */
+export const PLAIN_KEY_FILE = 'master.key';
 
 export interface MasterKey {
   readonly key: string | null;
@@ -37,12 +39,30 @@ export function loadMasterKey(dataHome: string, secrets: SecretStore): MasterKey
     return { key: null, locked: true };
   }
   mkdirSync(dataHome, { recursive: true });
-  const key = generateApiToken();
-  writeFileSync(file, secrets.encrypt(key), { mode: 0o600 });
+  const left = leftPlainKey(dataHome);
+  const key = left ?? generateApiToken();
+  const sealed = secrets.encrypt(key);
+  // The plain copy goes only once the sealed one is known to give the key back.
+  if (secrets.decrypt(sealed) !== key) return { key: null, locked: false };
+  writeFileSync(file, sealed, { mode: 0o600 });
   try {
     chmodSync(file, 0o600);
   } catch {
     // the mode is a comfort; the content is encrypted anyway
   }
+  if (left !== null) rmSync(join(dataHome, PLAIN_KEY_FILE), { force: true });
   return { key, locked: false };
+}
+
+/**
+ * The key a service kept in the clear before encrypted storage was at hand. The first sealed key
+ * takes it over, so the secrets stored under it stay readable.
+ */
+function leftPlainKey(dataHome: string): string | null {
+  try {
+    const text = readFileSync(join(dataHome, PLAIN_KEY_FILE), 'utf8').trim();
+    return TOKEN_PATTERN.test(text) ? text : null;
+  } catch {
+    return null;
+  }
 }

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSy
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { loadMasterKey, MASTER_KEY_FILE } from '../../src/service/master-key.js';
+import { loadMasterKey, MASTER_KEY_FILE, PLAIN_KEY_FILE } from '../../src/service/master-key.js';
 import { buildServiceEnv } from '../../src/service/service-env.js';
 import { FakeSecretStore } from '../fakes/state.js';
 
@@ -63,6 +63,35 @@ describe('loadMasterKey', () => {
     expect(loadMasterKey(empty, secrets)).toEqual({ key: null, locked: false });
     expect(existsSync(join(empty, MASTER_KEY_FILE))).toBe(false);
     expect(loadMasterKey(withFile, secrets)).toEqual({ key: null, locked: true });
+  });
+});
+
+describe('a plain key an older service left', () => {
+  const withPlainKey = (content: string): string => {
+    const dir = home();
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, PLAIN_KEY_FILE), content);
+    return dir;
+  };
+
+  it('becomes the sealed master key, and its plain copy goes', () => {
+    const secrets = new FakeSecretStore();
+    const dir = withPlainKey(`${GOOD_KEY}\n`);
+    expect(loadMasterKey(dir, secrets)).toEqual({ key: GOOD_KEY, locked: false });
+    expect(existsSync(join(dir, PLAIN_KEY_FILE))).toBe(false);
+    expect(loadMasterKey(dir, secrets)).toEqual({ key: GOOD_KEY, locked: false });
+  });
+
+  it.each([
+    { name: 'without encryption', setup: (s: FakeSecretStore) => (s.plainTextOnly = true), content: GOOD_KEY },
+    { name: 'when it is not a key', setup: () => undefined, content: 'not a key' },
+  ])('stays where it is $name', ({ setup, content }) => {
+    const secrets = new FakeSecretStore();
+    setup(secrets);
+    const dir = withPlainKey(content);
+    const loaded = loadMasterKey(dir, secrets);
+    expect(loaded.key).not.toBe(GOOD_KEY);
+    expect(readFileSync(join(dir, PLAIN_KEY_FILE), 'utf8')).toBe(content);
   });
 });
 

@@ -14,7 +14,7 @@ import { findChromium, hasDisplay } from './chromium-paths.js';
 import { ChromiumWindows } from './chromium-window.js';
 import { ConsoleDialogs } from './console-dialogs.js';
 import { chromiumMenus, chromiumTray } from './chromium-desktop.js';
-import { UnavailableSecretStore } from './chromium-secrets.js';
+import { KeyringSecretStore } from './chromium-secrets.js';
 import type { BrowserContext } from 'playwright-core';
 
 export interface ChromiumPlatformOptions {
@@ -84,7 +84,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     app,
     windows,
     headless,
-    secrets: options.secrets ?? new UnavailableSecretStore(),
+    secrets: options.secrets ?? new KeyringSecretStore(),
     children: new NodeChildLauncher(process.execPath, null),
     dialogs: options.dialogs ?? new ConsoleDialogs(options.writeStderr),
     languages: nodeLanguages(options.env),
