@@ -1,8 +1,11 @@
 // The reference UI page: title bar, settings and the built-in browser over the shell's bridge,
 // the shell's notices as toasts, and a line about the local service.
+import { AgentStop } from './agent-stop.js';
 import { connectBridge, type DesktopBridge } from './bridge.js';
 import { BrowserPanel } from './browser-panel.js';
 import { h } from './dom.js';
+import { readSetting, writeSetting } from './page-settings.js';
+import { connectPick } from './pick.js';
 import { SettingsPanel } from './settings-panel.js';
 import { NOT_CONNECTED, StatusLine } from './status-line.js';
 import { injectStyles } from './styles.js';
@@ -14,19 +17,22 @@ type PanelName = 'settings' | 'browser';
 function mountConnected(bridge: DesktopBridge, nav: HTMLElement, content: HTMLElement, status: StatusLine): void {
   const toasts = new Toasts();
   document.body.append(toasts.element);
+  const agentStop = AgentStop.mount();
+  if (agentStop) document.body.append(agentStop.element);
   bridge.onNotice((notice) => {
     toasts.show(notice);
     if (notice.type === 'server-restarted') void status.refresh();
   });
 
   const settings = new SettingsPanel(bridge);
-  const browser = new BrowserPanel(bridge);
+  const browser = new BrowserPanel(bridge, connectPick());
   content.append(settings.element, browser.element);
   const switches = new Map<PanelName, HTMLButtonElement>();
   const choose = (name: PanelName): void => {
     settings.element.hidden = name !== 'settings';
     browser.setShown(name === 'browser');
     for (const [panel, switchButton] of switches) switchButton.setAttribute('aria-pressed', String(panel === name));
+    writeSetting('panel', name);
   };
   for (const [name, label] of [
     ['settings', '设置'],
@@ -39,7 +45,7 @@ function mountConnected(bridge: DesktopBridge, nav: HTMLElement, content: HTMLEl
   }
   // An agent at work in the browser should be seen working.
   bridge.onBrowserActivity(() => choose('browser'));
-  choose('settings');
+  choose(readSetting('panel') === 'browser' ? 'browser' : 'settings');
   void settings.load();
   void browser.load();
 }

@@ -48,7 +48,7 @@ const MAX_KEYS_CHARS = 200;
 export type ComputerActivity = { readonly action: string } | { readonly action: string; readonly x: number; readonly y: number };
 
 export type ComputerEvent =
-  | { readonly event: 'stop'; readonly reason: 'hotkey' }
+  | { readonly event: 'stop'; readonly reason: 'hotkey' | 'user' }
   | { readonly event: 'pause'; readonly reason: 'user-moved-mouse' };
 
 export type ComputerResult = Record<string, unknown>;
@@ -173,6 +173,14 @@ export class ComputerAgent {
     }
   }
 
+  /**
+   * The stop control in the application's page: the same stop as the hot-key, also when the
+   * hot-key could not be registered, which is when the frame's hint points the user here.
+   */
+  stop(): void {
+    this.halt('user');
+  }
+
   /** Called once when the application is definitely quitting. */
   dispose(): void {
     this.disposed = true;
@@ -253,6 +261,8 @@ export class ComputerAgent {
   }
 
   private async begin(): Promise<ComputerResult> {
+    // The page shows its stop control from begin to end.
+    this.activity({ action: 'begin' });
     this.stopped = false;
     this.lastCursor = null;
     // The hot-key comes first so that the frame's hint names it only when it is really ours.
@@ -270,6 +280,7 @@ export class ComputerAgent {
   }
 
   private end(): ComputerResult {
+    this.activity({ action: 'end' });
     this.stopped = true;
     this.lastShot = null;
     swallow(() => this.overlay?.hide());
@@ -279,11 +290,14 @@ export class ComputerAgent {
   }
 
   private emergencyStop(): void {
-    if (!this.hotkey) return;
+    if (this.hotkey) this.halt('hotkey');
+  }
+
+  private halt(reason: 'hotkey' | 'user'): void {
     this.stopped = true;
     this.lastCursor = null;
     swallow(() => this.overlay?.hide());
-    this.emit({ event: 'stop', reason: 'hotkey' });
+    this.emit({ event: 'stop', reason });
   }
 
   /**

@@ -1,3 +1,4 @@
+import { hostname } from 'node:os';
 import { join } from 'node:path';
 import type { Platform } from '../platform/index.js';
 import type { MainWindowHandle } from '../platform/windows.js';
@@ -31,9 +32,16 @@ import { agentOptionsFromPorts, ComputerAgent, type ComputerEvent } from '../com
 import { BrowserController } from '../browser/browser.js';
 import { BrowserAgent } from '../browser/browser-agent.js';
 import { browserOperations } from '../browser/browser-operations.js';
+import { computerOperations } from '../computer/computer-operations.js';
 import { pickOperations } from '../browser/pick-operations.js';
 import { PAGE_NOTICES } from '../core/page-notices.js';
 import { windowOperations } from './window-operations.js';
+import { confirmMcpCommand } from '../executor/consent-dialog.js';
+import type { ExecutorClient, ExecutorTarget } from '../executor/executor-client.js';
+import { executorDevice } from '../executor/executor-state.js';
+import { createShellExecutor } from '../executor/shell-executor.js';
+import { connectionOperations } from '../state/connection-operations.js';
+import { CONNECTION_FILE, ConnectionStore } from '../state/connection-store.js';
 import { initUpdater } from '../update/init-updater.js';
 import { macBundleSigned } from '../update/update-limitation.js';
 import { createUpdateLog } from '../update/update-log.js';
@@ -83,6 +91,8 @@ export class Shell {
   private uiStorage: UiStorageStore | null = null;
   private browserAgent: BrowserAgent | undefined;
   private computerAgent: ComputerAgent | undefined;
+  private executor: ExecutorClient | undefined;
+  private connection: ConnectionStore | null = null;
   /** The built-in browser of the current main window; none while there is no window. */
   private browserController: BrowserController | null = null;
   private updateFlow: UpdateFlowHooks | null = null;
@@ -411,6 +421,7 @@ export class Shell {
     if (this.state.installWatchdog) clearTimeout(this.state.installWatchdog);
     this.state.installWatchdog = null;
     this.disposeComputerAgent();
+    this.executor?.stop();
   }
 
   /** The ready sequence, once, in this fixed order. */
@@ -512,6 +523,16 @@ export class Shell {
   }
 
   private registerConnectionOperations(): void {
+    this.catalogue.register(
+      ...connectionOperations({
+        qira: this.config.qira,
+        store: this.connectionStore(),
+        remoteOrigin: () => this.state.remoteOrigin,
+        setRemoteOrigin: (origin) => (this.state.remoteOrigin = origin),
+        refreshExecutor: () => this.refreshExecutor(),
+        reloadForServer: () => this.reloadForServer(),
+      }),
+    );
     this.catalogue.register(...accountOperations(this.authStore()));
     this.catalogue.register(...uiStorageOperations({ store: () => this.uiStorageStore(), log: this.log }));
   }
@@ -525,15 +546,39 @@ export class Shell {
         loginItem: this.loginItem,
         shell: this.platform.shell,
         refreshExecutor: () => this.refreshExecutor(),
+        executorState: () => this.executor?.current() ?? { status: 'off' },
         requestQuit: () => this.requestQuit(),
         logDirs: () => logDirs({ externalService: this.startEnv.externalUrl !== null, dataHome: this.dataHome(), logDir: paths.logs }),
       }),
     );
   }
 
+  /** The standalone edition never talks to a team server, whatever the connection file says. */
   private settleRemoteOrigin(): void {
-    // The standalone edition never talks to a team server.
-    this.state.remoteOrigin = null;
+    this.state.remoteOrigin = this.config.qira ? null : this.connectionStore().remoteOrigin();
+  }
+
+  /** The team server connection store, created on first use. */
+  connectionStore(): ConnectionStore {
+    this.connection ??= new ConnectionStore({
+      file: join(this.platform.app.paths().userData, CONNECTION_FILE),
+      cipher: tokenCipher(this.platform.secrets),
+    });
+    return this.connection;
+  }
+
+  /** After a change of team server: the link follows, and the page, its bridge and its policy load anew. */
+  reloadForServer(): void {
+    this.settleRemoteOrigin();
+    this.refreshExecutor();
+    void this.mainWindow.loadApp();
+  }
+
+  private executorTarget(): ExecutorTarget | null {
+    const origin = this.state.remoteOrigin;
+    if (this.config.qira || origin === null) return null;
+    const session = this.connectionStore().session(origin);
+    return session ? { origin, token: session.token } : null;
   }
 
   // Steps of start-up whose subsystems arrive with their own work; each stays a named no-op until then.
@@ -553,6 +598,21 @@ export class Shell {
         onEvent: (event) => this.onComputerEvent(event),
       }),
     );
+    const { app } = this.platform;
+    const base = (port: number | null | undefined) => (port ? `http://127.0.0.1:${port}` : null);
+    this.executor = createShellExecutor({
+      switches: () => this.prefs.current,
+      browserAgent: this.browserAgent,
+      computerAgent: this.computerAgent,
+      runningBase: () => base(this.state.localServer?.port),
+      lastBase: () => base(this.state.localServer?.port ?? this.state.lastLocalPort),
+      apiToken: () => this.state.apiToken,
+      target: () => this.executorTarget(),
+      device: executorDevice(hostname(), app.platform, app.version),
+      userData: app.paths().userData,
+      log: this.log,
+      onState: (state) => this.mainWindow.current?.notify(PAGE_NOTICES.executorState, state),
+    });
   }
 
   /** An emergency stop or a takeover reaches the executor link, the page, and the service so its agent stops too. */
@@ -561,10 +621,18 @@ export class Shell {
     this.mainWindow.current?.notify(PAGE_NOTICES.computerEvent, event);
     this.state.localServer?.sendComputerEvent(event);
   }
-  private startExecutorReReport(): void {}
-  private forwardToExecutor(_event: ComputerEvent): void {}
+  private startExecutorReReport(): void {
+    this.executor?.startKernelReReport();
+  }
+  private forwardToExecutor(event: ComputerEvent): void {
+    this.executor?.sendEvent(event);
+  }
   private confirmMcp(): LaunchOptions['confirmMcp'] {
-    return undefined;
+    return confirmMcpCommand({
+      dialogs: this.platform.dialogs,
+      appName: APP_NAME,
+      mainWindowExists: () => this.mainWindow.current !== null,
+    });
   }
   private disposeComputerAgent(): void {
     this.computerAgent?.dispose();
@@ -586,9 +654,12 @@ export class Shell {
         images: this.platform.computer.images,
         labels: () => ({ region: tr('pickRegionTip'), element: tr('pickElementTip') }),
       }),
+      ...computerOperations({ agent: () => this.computerAgent }),
     );
   }
-  private refreshExecutor(): void {}
+  private refreshExecutor(): void {
+    this.executor?.refresh();
+  }
   private startUpdateFlow(): void {
     if (this.updateController) return;
     const { app, dialogs, shell } = this.platform;

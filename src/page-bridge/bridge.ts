@@ -134,6 +134,7 @@ export function installPageBridge(transport: BridgeTransport, options: PageBridg
       onActivity: (listener: unknown) => browserActivity.add(listener),
     },
     computer: {
+      stop: () => request('computer:stop'),
       onActivity: (listener: unknown) => computerActivity.add(listener),
       onEvent: (listener: unknown) => computerEvents.add(listener),
     },

@@ -38,6 +38,8 @@ export const PAGE_OPERATION_KINDS = {
   'browser:clear-data': 'request',
   'browser:open-external': 'request',
 
+  'computer:stop': 'request',
+
   'connection:bootstrap': 'sync',
   'connection:get': 'request',
   'connection:get-session': 'request',

@@ -108,6 +108,42 @@ describe('begin, end and the emergency stop', () => {
     await expect(agent.execute({ action: 'move', x: 1, y: 1 })).resolves.toEqual({ x: 1, y: 1 });
   });
 
+  it('stops the same way from the page\'s stop control, also without the hot-key, and tells the page of begin and end', async () => {
+    const { fake, agent } = setup();
+    fake.hotkeys.takenByOther = true;
+    await expect(agent.execute({ action: 'begin' })).resolves.toEqual({ hotkey: false });
+    expect(fake.overlayWindows.shown).toHaveLength(5);
+    agent.stop();
+    expect(fake.events).toEqual([{ event: 'stop', reason: 'user' }]);
+    expect(fake.overlayWindows.shown).toHaveLength(0);
+    expect((await failure(agent.execute({ action: 'screenshot' }))).code).toBe('STOPPED');
+    await agent.execute({ action: 'end' });
+    expect(fake.activities).toEqual([{ action: 'begin' }, { action: 'end' }]);
+  });
+
+  it('registers the hot-key once for two begins in a row and gives back one that end overtook', async () => {
+    const { fake, agent } = setup();
+    let answer: (value: { dispose(): void } | null) => void = () => undefined;
+    const released: string[] = [];
+    fake.hotkeys.register = () => {
+      fake.hotkeys.registrations += 1;
+      return new Promise((resolve) => (answer = resolve));
+    };
+    const first = agent.execute({ action: 'begin' });
+    const second = agent.execute({ action: 'begin' });
+    answer({ dispose: () => released.push('first') });
+    expect(await Promise.all([first, second])).toEqual([{ hotkey: true }, { hotkey: true }]);
+    expect(fake.hotkeys.registrations).toBe(1);
+    await agent.execute({ action: 'end' });
+    expect(released).toEqual(['first']);
+
+    const late = agent.execute({ action: 'begin' });
+    await agent.execute({ action: 'end' });
+    answer({ dispose: () => released.push('late') });
+    await expect(late).resolves.toEqual({ hotkey: false });
+    expect(released).toEqual(['first', 'late']);
+  });
+
   it('lets an action already under way finish when the hot-key comes in between', async () => {
     vi.useFakeTimers();
     const { fake, agent } = setup();

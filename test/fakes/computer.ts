@@ -184,7 +184,7 @@ export class FakeHotkeys implements GlobalHotkeys {
   registrations = 0;
   private held: { accelerator: string; onPress: () => void } | null = null;
 
-  register(accelerator: string, onPress: () => void): Disposable | null {
+  register(accelerator: string, onPress: () => void): Disposable | null | Promise<Disposable | null> {
     this.registrations += 1;
     if (this.takenByOther || this.held) return null;
     const entry = { accelerator, onPress };
