@@ -98,6 +98,22 @@ describe('the computer agent through the service relay', () => {
     expect(next.error!.code).toBe('USER_INTERRUPT');
   });
 
+  it('refuses keys the keyboard layout lacks and keeps the shell running, under any layout', async () => {
+    for (const keys of ['f13', 'f24', 'ctrl+shift+f20']) {
+      const answer = await computer({ action: 'key', keys });
+      expect(answer, keys).toMatchObject({ ok: false, error: { code: 'FAILED', message: expect.stringContaining('当前键盘布局没有这个键') } });
+    }
+    execFileSync('setxkbmap', ['-display', xvfb.display, 'ru'], { env: xvfb.env });
+    try {
+      expect(await computer({ action: 'type', text: 'hello' })).toMatchObject({ ok: true });
+      expect(await computer({ action: 'key', keys: 'ctrl+c' })).toMatchObject({ ok: true });
+    } finally {
+      execFileSync('setxkbmap', ['-display', xvfb.display, 'us'], { env: xvfb.env });
+    }
+    expect(await computer({ action: 'status' })).toMatchObject({ ok: true, result: { native: true, hotkey: true } });
+    expect(shell.exitCode).toBeNull();
+  });
+
   it('refuses a malformed command with the shell code passed through', async () => {
     const bad = await computer({ action: 'teleport' });
     expect(bad.ok).toBe(false);
