@@ -143,6 +143,7 @@ export class Shell {
       appUrl: () => this.state.appUrl,
       mainWindowExists: () => this.mainWindow.current !== null,
       log: this.log,
+      shellPageAllows: (channel, sender) => this.mainWindow.servesStartupError(channel, sender),
     });
     this.mainWindow = new MainWindowController({
       windows: platform.windows,
