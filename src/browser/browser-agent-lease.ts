@@ -1,9 +1,10 @@
-import { BrowserAgentError } from './browser-agent-error.js';
+import { BrowserAgentError, cut } from './browser-agent-error.js';
 
 /** Life of the lease after the holder's last command. */
 export const OWNER_LEASE_MS = 90_000;
 
 const MAX_DOMAIN_CHARS = 253;
+const MAX_SHOWN_ENTRY_CHARS = 100;
 
 export interface LeaseHolder {
   readonly sessionId: string;
@@ -16,9 +17,35 @@ function withoutTrailingDot(host: string): string {
   return host.endsWith('.') ? host.slice(0, -1) : host;
 }
 
+/** Characters that make an entry an address or a pattern rather than a host name. */
+const NOT_IN_HOST = /[\s/?#@\\%]/;
+
+/**
+ * An entry in the form the URL parser gives hosts (Unicode names in their ASCII form, lower case),
+ * trimmed, without a trailing dot; a leading "." or "*." names the same domain. None when the entry
+ * is not a host name.
+ */
+export function normalizeDeniedDomain(entry: string): string | null {
+  let name = entry.trim();
+  if (name.startsWith('*.')) name = name.slice(2);
+  else if (name.startsWith('.')) name = name.slice(1);
+  if (!name || name.length > MAX_DOMAIN_CHARS || NOT_IN_HOST.test(name)) return null;
+  // A colon belongs only inside a bracketed IPv6 address, never as a port.
+  if (name.includes(':') && !(name.startsWith('[') && name.endsWith(']'))) return null;
+  let host: string;
+  try {
+    host = new URL(`http://${name}/`).hostname;
+  } catch {
+    return null;
+  }
+  host = withoutTrailingDot(host);
+  const emptyLabel = !host.startsWith('[') && host.split('.').includes('');
+  return host && !emptyLabel && host.length <= MAX_DOMAIN_CHARS ? host : null;
+}
+
 /**
  * An entry D blocks the host D and every host ending in "." followed by D, but not a host whose name
- * merely ends in the letters of D.
+ * merely ends in the letters of D. Entries are compared in their normalised form.
  */
 export function isHostDenied(url: string, domains: readonly string[]): boolean {
   let host: string;
@@ -29,19 +56,25 @@ export function isHostDenied(url: string, domains: readonly string[]): boolean {
   }
   if (!host) return false;
   return domains.some((entry) => {
-    const domain = withoutTrailingDot(entry.toLowerCase());
-    return domain !== '' && (host === domain || host.endsWith(`.${domain}`));
+    const domain = normalizeDeniedDomain(entry);
+    return domain !== null && (host === domain || host.endsWith(`.${domain}`));
   });
 }
 
-/** The blocked list of one command: its text entries of 1 to 253 characters, in lower case; none without an array. */
+/**
+ * The blocked list of one command, each entry normalised; none without an array. An entry that is not
+ * a host name is refused, so that a list never silently blocks less than it says.
+ */
 export function parseDeniedDomains(raw: unknown): string[] {
   if (!Array.isArray(raw)) return [];
-  const domains: string[] = [];
-  for (const entry of raw) {
-    if (typeof entry === 'string' && entry.length >= 1 && entry.length <= MAX_DOMAIN_CHARS) domains.push(entry.toLowerCase());
-  }
-  return domains;
+  return raw.map((entry: unknown) => {
+    const domain = typeof entry === 'string' ? normalizeDeniedDomain(entry) : null;
+    if (domain === null) {
+      const shown = typeof entry === 'string' ? cut(entry, MAX_SHOWN_ENTRY_CHARS) : String(entry);
+      throw new BrowserAgentError('BAD_ARGS', `deniedDomains 里的 "${shown}" 不是域名`);
+    }
+    return domain;
+  });
 }
 
 /**

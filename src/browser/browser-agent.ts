@@ -70,7 +70,8 @@ export interface PageInfo {
 
 type Command = Record<string, unknown>;
 
-const MAX_SESSION_CHARS = 200;
+/** Longest session id; a longer one is refused, never cut. */
+export const MAX_SESSION_CHARS = 200;
 const MAX_ACTION_CHARS = 64;
 const MAX_URL_CHARS = 4000;
 const MAX_TYPE_CHARS = 10_000;
@@ -89,6 +90,16 @@ function isRecord(value: unknown): value is Command {
 /** A text cut to `max`, or the empty text when the field is no text. */
 function textField(value: unknown, max: number): string {
   return typeof value === 'string' ? cut(value, max) : '';
+}
+
+/**
+ * Sessions are told apart by their whole id, so an id is never cut: one longer than
+ * `MAX_SESSION_CHARS` is refused. Anything but text is the empty session.
+ */
+function sessionArg(value: unknown): string {
+  if (typeof value !== 'string') return '';
+  if (value.length > MAX_SESSION_CHARS) throw new BrowserAgentError('BAD_ARGS', `sessionId 不能超过 ${MAX_SESSION_CHARS} 个字符`);
+  return value;
 }
 
 function refArg(value: unknown): number {
@@ -111,12 +122,14 @@ export class BrowserAgent {
     if (!isRecord(cmd)) throw new BrowserAgentError('BAD_ARGS', '命令格式不正确');
     const { action } = cmd;
     if (typeof action !== 'string') throw new BrowserAgentError('BAD_ARGS', '缺少 action');
-    const sessionId = textField(cmd.sessionId, MAX_SESSION_CHARS);
+    const sessionId = sessionArg(cmd.sessionId);
     if (action === 'release') return this.release(sessionId);
     try {
       if (action !== 'status') {
+        // A malformed list refuses the command before it takes the lease.
+        const domains = parseDeniedDomains(cmd.deniedDomains);
         if (this.lease.claim(sessionId, Date.now())) this.token = null;
-        this.updateGuard(cmd.deniedDomains);
+        this.updateGuard(domains);
       }
       if (action !== 'status' && action !== 'describe') this.activity(cut(action, MAX_ACTION_CHARS), sessionId);
       return await this.run(action, cmd);
@@ -172,8 +185,7 @@ export class BrowserAgent {
    * The tabs enforce the list on the page's own navigations. The guard asks the lease at each
    * navigation, so that the user's browsing is never blocked once the agent has stopped.
    */
-  private updateGuard(raw: unknown): void {
-    const domains = parseDeniedDomains(raw);
+  private updateGuard(domains: string[]): void {
     this.deniedDomains = domains;
     const controller = this.options.controller();
     if (!controller) return;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BrowserController } from '../../src/browser/browser.js';
-import { BrowserAgent, BrowserAgentError, OWNER_LEASE_MS, isHostDenied } from '../../src/browser/browser-agent.js';
+import { BrowserAgent, BrowserAgentError, MAX_SESSION_CHARS, OWNER_LEASE_MS, isHostDenied } from '../../src/browser/browser-agent.js';
 import type { BrowserActivityNotice } from '../../src/core/page-notices.js';
 import type { MainWindowOptions } from '../../src/platform/windows.js';
 import { FakeBrowserViews, type FakeDocumentSpec, type FakeWebPage } from '../fakes/browser.js';
@@ -246,6 +246,24 @@ describe('the lease', () => {
     expect((await failure(s, { action: 'text', sessionId: 'B' })).code).toBe('BUSY');
     expect(await exec(s, { action: 'text' })).toMatchObject({ text: 'Welcome to the shop' });
   });
+
+  it('tells sessions apart by their whole id, however alike their beginnings', async () => {
+    const a = 'c'.repeat(MAX_SESSION_CHARS - 1) + 'a';
+    const b = 'c'.repeat(MAX_SESSION_CHARS - 1) + 'b';
+    await openShop(s, a);
+    expect((await failure(s, { action: 'click', ref: 1, sessionId: b })).code).toBe('BUSY');
+    expect(await exec(s, { action: 'release', sessionId: b })).toEqual({ released: false });
+    expect(await exec(s, { action: 'release', sessionId: a })).toEqual({ released: true });
+  });
+
+  it.each(['snapshot', 'status', 'release'])('refuses a session id longer than the limit for %s', async (action) => {
+    const long = 'c'.repeat(MAX_SESSION_CHARS + 1);
+    expect(await failure(s, { action, sessionId: long })).toMatchObject({
+      code: 'BAD_ARGS',
+      message: `sessionId 不能超过 ${MAX_SESSION_CHARS} 个字符`,
+    });
+    expect(await exec(s, { action: 'snapshot', sessionId: 'B' })).toMatchObject({ count: 0 });
+  });
 });
 
 describe('blocked domains', () => {
@@ -277,13 +295,29 @@ describe('blocked domains', () => {
     });
   });
 
-  it('keeps only text entries of 1 to 253 characters', async () => {
+  it.each([
+    ['bücher.example', 'https://bücher.example/', true],
+    ['bücher.example', 'https://shop.xn--bcher-kva.example/', true],
+    ['  Blocked.Example  ', 'https://blocked.example/', true],
+    ['.blocked.example', 'https://www.blocked.example/', true],
+    ['.blocked.example', 'https://blocked.example/', true],
+    ['*.blocked.example', 'https://a.blocked.example/', true],
+    ['blocked.example.', 'https://blocked.example/', true],
+    ['blocked.example', 'https://notblocked.example/', false],
+  ])('entry %j is compared as a host: %s denied %s', async (entry, url, denied) => {
     await openShop(s);
-    await exec(s, { action: 'text', sessionId: 'A', deniedDomains: ['', 7, 'x'.repeat(254), 'ok.example'] });
-    const guard = s.controller.navigationGuard;
-    expect(guard?.('https://ok.example/')).toBe(true);
-    expect(guard?.(`https://${'x'.repeat(254)}/`)).toBe(false);
+    await exec(s, { action: 'text', sessionId: 'A', deniedDomains: [entry] });
+    expect(s.controller.navigationGuard?.(url)).toBe(denied);
+    expect(isHostDenied(url, [entry])).toBe(denied);
   });
+
+  it.each([[''], ['   '], [7], [null], ['x'.repeat(254)], ['https://blocked.example/'], ['blocked.example:443'], ['blocked.example/path'], ['user@blocked.example'], ['two words.example'], ['a..b']])(
+    'an entry %j that is not a host name refuses the command, and takes no lease',
+    async (entry) => {
+      expect(await failure(s, { action: 'text', sessionId: 'A', deniedDomains: ['ok.example', entry] })).toMatchObject({ code: 'BAD_ARGS' });
+      expect(await exec(s, { action: 'text', sessionId: 'B' })).toMatchObject({ text: expect.any(String) });
+    },
+  );
 
   it('guards the page’s own navigations while the lease lives, and never after it lapsed', async () => {
     const page = await openShop(s);
