@@ -110,6 +110,8 @@ class ElectronTabPage implements WebPage {
     contents.on('did-stop-loading', () => this.events.emit('did-stop-loading', undefined));
     contents.on('did-navigate', (_event, url) => {
       this.lastUrl = url;
+      // A new document has no title until it names itself; the previous one's is not its.
+      this.currentTitle = '';
       this.abandonScripts(navigatedAway());
       this.events.emit('did-navigate', { url });
     });

@@ -323,6 +323,8 @@ export class StandInWebContents extends EventEmitter {
     /** `window.open` or a `target=_blank` link: what the window-open handler answered. */
     openWindow: (url: string): unknown => (this.openHandler ? this.openHandler({ url, disposition: 'new-window' }) : { action: 'allow' }),
     crash: (): void => void this.emit('render-process-gone', new StandInEvent(), { reason: 'crashed', exitCode: 1 }),
+    /** The document names itself. */
+    setTitle: (title: string): void => void this.emit('page-title-updated', new StandInEvent(), title, true),
   };
 
   constructor(readonly session: StandInSession) {

@@ -109,6 +109,19 @@ describe('page scripts', () => {
   });
 });
 
+describe('page information', () => {
+  it("a new document has no title until it names itself, never the previous document's", async () => {
+    const { open } = setUp();
+    const { tab, contents } = await open();
+    contents.standIn.setTitle('First');
+    expect(tab.page.title()).toBe('First');
+    await tab.page.load('https://example.test/second');
+    expect(tab.page.title()).toBe('');
+    contents.standIn.setTitle('Second');
+    expect(tab.page.title()).toBe('Second');
+  });
+});
+
 describe('a renderer that stopped answering', () => {
   it('fails captures and text insertion in TIMEOUT instead of holding the agent', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
