@@ -3,6 +3,8 @@
 import type { DesktopBridge, ViewRect } from './bridge.js';
 import { failureMessage } from './checks.js';
 import { button, h } from './dom.js';
+import { PickControls } from './pick-controls.js';
+import type { PickBridge } from './pick.js';
 import type { BrowserState, TabState } from './shell-records.js';
 
 const EMPTY: BrowserState = { visible: false, activeTabId: null, tabs: [] };
@@ -30,7 +32,11 @@ export class BrowserPanel {
   private shown = false;
   private sentRect: ViewRect | null = null;
 
-  constructor(private readonly bridge: DesktopBridge) {
+  constructor(
+    private readonly bridge: DesktopBridge,
+    picking: PickBridge | null = null,
+  ) {
+    const pick = new PickControls(picking, (message) => (this.error.textContent = message));
     this.back = button('←', 'back', () => this.run(() => bridge.goBack()), '后退');
     this.forward = button('→', 'forward', () => this.run(() => bridge.goForward()), '前进');
     const form = h('form', {}, [this.address, h('button', { text: '前往', attrs: { type: 'submit', title: '前往' } })]);
@@ -46,9 +52,11 @@ export class BrowserPanel {
         button('⟳', 'reload', () => this.run(() => bridge.reload()), '刷新'),
         form,
         button('+', 'new-tab', () => this.run(() => bridge.newTab()), '新建标签页'),
+        ...pick.buttons,
       ]),
       this.strip,
       this.error,
+      pick.result,
       this.region,
     );
     // The region's size follows the observer; its place can move with a window resize alone.

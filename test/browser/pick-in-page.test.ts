@@ -78,7 +78,7 @@ describe('the pick overlay', () => {
       element: { tag: 'section', id: 'card', classes: ['card', 'promo-12345', 'wide'], selector: '#card', text: 'Hello card text' },
     });
     expect(await overlayCount()).toBe(0);
-    expect(await page.evaluate(() => (window as unknown as { pageClicks: number }).pageClicks)).toBe(0);
+    expect(await page.evaluate(() => document.body.dataset.clicks)).toBe('0');
   });
 
   it('finds the smallest element holding the selection, within 2 px', async () => {
