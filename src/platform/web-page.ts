@@ -77,7 +77,10 @@ export interface WebPage extends GuardedPage, Events<WebPageEvents> {
   load(url: string): Promise<void>;
   /** The main frame's current URL; the empty text before the first load. */
   url(): string;
-  /** The document's own title; the empty text when it has none. */
+  /**
+   * The current document's own title, as its shell-side world reads it; the empty text when it has
+   * none, and from the moment a new document commits until it names itself.
+   */
   title(): string;
   isLoading(): boolean;
   isGone(): boolean;
@@ -88,8 +91,15 @@ export interface WebPage extends GuardedPage, Events<WebPageEvents> {
   goForward(): void;
   reload(): void;
   /**
-   * Runs a script in the page's main world as if started by a user gesture and answers the value of
-   * its last expression copied out as plain data. The runtime gives up after `timeoutMs` where it can.
+   * Runs a script as if started by a user gesture and answers the value of its last expression copied
+   * out as plain data. The runtime gives up after `timeoutMs` where it can.
+   *
+   * Scripts run in an isolated world of the shell's own in the main frame's current document: they
+   * share the document's DOM (elements, attributes, events) with the page, but not its JavaScript
+   * globals or built-ins, so whatever the page does to `Object.prototype`, `JSON`, element prototypes
+   * or its own global object cannot change what a script sees or answers. One world per document: a
+   * global a script sets stays for the next script in the same document and is gone in the next one.
+   * The page's own scripts can neither read nor set those globals.
    */
   runScript(source: string, timeoutMs: number): Promise<unknown>;
   /** Gives the view keyboard focus, so that key events and inserted text reach the focused element. */

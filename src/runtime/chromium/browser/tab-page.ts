@@ -16,9 +16,17 @@ import { captureTab } from './tab-capture.js';
 import { navigatedAway, pageGone, scriptFailed, scriptTimedOut } from '../../node/tab-errors.js';
 import { TabInput } from './tab-input.js';
 
-/** A tab as the profile knows it. */
 /** Longest wait for this session to see the document a finished load committed (none: a refused scheme). */
 const COMMIT_WAIT_MS = 5000;
+/** The shell's scripts run in a world of their own in each document, out of reach of the page's scripts. */
+const AGENT_WORLD = 'torva-agent';
+/** How long the end of a load waits for the document's title before it is told; a hung page does not hold it. */
+const TITLE_WAIT_MS = 1000;
+/** While the renderer swaps processes the page's history cannot be read for a moment. */
+const HISTORY_TRIES = 4;
+const HISTORY_RETRY_MS = 50;
+/** Engine-side limit of a title read. */
+const SCRIPT_TITLE_MS = 2000;
 
 export interface RegisteredTab extends InterceptedWindow {
   /** The target's title or URL changed. */
@@ -78,6 +86,7 @@ const ABORTED = 'net::ERR_ABORTED';
  * One tab: one page target of the browser profile, followed over its own DevTools session. The
  * page comes up asynchronously; until then the tab reports loading and its calls wait for it.
  * Events are handled one after the other, so that history is read before each change is told.
+ * The shell's scripts, and its reads of the title, run in an isolated world of their own.
  */
 export class ChromiumTabPage implements WebPage, RegisteredTab {
   private readonly events = new EventHub<WebPageEvents>();
@@ -102,7 +111,10 @@ export class ChromiumTabPage implements WebPage, RegisteredTab {
   /** A history move or reload was asked for and no load has started yet (Chromium starts one even inside a document). */
   private movePending = false;
   private lastFailure = '';
-  private titleRead = 0;
+  /** Counts the main frame's documents, so that a title read in one never lands on the next. */
+  private documents = 0;
+  /** The execution context of the shell's world in the current main document, once made. */
+  private world: Promise<number> | null = null;
   private queue: Promise<void> = Promise.resolve();
 
   constructor(opening: Promise<OpenedTab>) {
@@ -163,10 +175,17 @@ export class ChromiumTabPage implements WebPage, RegisteredTab {
         // A stop that arrives after a history move or reload began belongs to the load before it.
         if (frameId !== targetId || this.movePending) return;
         this.moveLoads.length = 0;
-        await this.readHistory(session);
+        // The title is the finished document's own by now: whoever waits for the load reads it next.
+        await Promise.all([this.readHistory(session), this.refreshTitle(session, TITLE_WAIT_MS)]);
         if (this.movePending) return;
         this.setLoading(false);
       })),
+      // Not queued: the shell's world belongs to the document that was there, and no script may reach for it again.
+      onCdp<{ frame: FrameInfo }>(session, 'Page.frameNavigated', ({ frame }) => {
+        if (frame.parentId !== undefined) return;
+        this.world = null;
+        this.documents += 1;
+      }),
       onCdp<{ frame: FrameInfo }>(session, 'Page.frameNavigated', queued(async ({ frame }) => {
         host.sawDocument(frame.url);
         if (frame.parentId !== undefined) {
@@ -183,9 +202,11 @@ export class ChromiumTabPage implements WebPage, RegisteredTab {
           return;
         }
         this.currentUrl = frame.url + (frame.urlFragment ?? '');
+        // Until the new document names itself, it has no title: never the one before it.
+        this.setTitle('');
         this.events.emit('did-navigate', { url: this.currentUrl });
         this.committed();
-        this.readTitle(session);
+        void this.refreshTitle(session);
       })),
       onCdp<{ frameId: string; url: string }>(session, 'Page.navigatedWithinDocument', queued(async ({ frameId, url }) => {
         const isMainFrame = frameId === targetId;
@@ -244,7 +265,7 @@ export class ChromiumTabPage implements WebPage, RegisteredTab {
   }
 
   targetChanged(): void {
-    if (this.live && !this.gone) this.readTitle(this.live.session);
+    if (this.live && !this.gone) void this.refreshTitle(this.live.session);
   }
 
   private failed(isMainFrame: boolean, url: string): void {
@@ -259,30 +280,86 @@ export class ChromiumTabPage implements WebPage, RegisteredTab {
     this.events.emit(loading ? 'did-start-loading' : 'did-stop-loading', undefined);
   }
 
+  /**
+   * History as the browser keeps it. During a process swap the page is briefly unreachable; after a few
+   * tries the history stays as it was, so that nothing else the event brings is lost.
+   */
   private async readHistory(session: CDPSession): Promise<void> {
-    const { currentIndex, entries } = await session.send('Page.getNavigationHistory');
-    // A new tab starts on an empty document the user never asked for; it is no place to go back to.
-    const skip = entries[0]?.url === 'about:blank' ? 1 : 0;
-    this.history = {
-      index: currentIndex - skip,
-      entries: entries.slice(skip).map((entry) => ({ id: entry.id, url: entry.url })),
-    };
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        const { currentIndex, entries } = await session.send('Page.getNavigationHistory');
+        // A new tab starts on an empty document the user never asked for; it is no place to go back to.
+        const skip = entries[0]?.url === 'about:blank' ? 1 : 0;
+        this.history = {
+          index: currentIndex - skip,
+          entries: entries.slice(skip).map((entry) => ({ id: entry.id, url: entry.url })),
+        };
+        return;
+      } catch {
+        if (attempt >= HISTORY_TRIES || this.gone) return;
+        await new Promise((resolve) => setTimeout(resolve, HISTORY_RETRY_MS));
+      }
+    }
   }
 
-  /** The target's title falls back to the URL; the document's own title is what the port wants. */
-  private readTitle(session: CDPSession): void {
-    const read = ++this.titleRead;
-    session
-      .send('Runtime.evaluate', { expression: 'document.title', returnByValue: true })
+  /**
+   * Reads the document's own title (the target's falls back to the URL) in the shell's world, where
+   * the page cannot change what `document.title` answers. With `waitMs`, resolves by then at the latest.
+   */
+  private refreshTitle(session: CDPSession, waitMs?: number): Promise<void> {
+    const document = this.documents;
+    const reading = this.evaluate(session, 'document.title', SCRIPT_TITLE_MS)
       .then((answer) => {
-        if (read !== this.titleRead || this.gone) return;
-        const value: unknown = answer.result.value;
-        const title = typeof value === 'string' ? value : '';
-        if (title === this.currentTitle) return;
-        this.currentTitle = title;
-        this.events.emit('title-updated', { title });
+        if (document !== this.documents || this.gone || answer.exceptionDetails) return;
+        const value: unknown = answer.result?.value;
+        this.setTitle(typeof value === 'string' ? value : '');
       })
       .catch(() => undefined);
+    if (waitMs === undefined) return reading;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<void>((resolve) => (timer = setTimeout(resolve, waitMs)));
+    return Promise.race([reading, limit]).finally(() => clearTimeout(timer));
+  }
+
+  private setTitle(title: string): void {
+    if (title === this.currentTitle) return;
+    this.currentTitle = title;
+    this.events.emit('title-updated', { title });
+  }
+
+  /** The context of the shell's world in the current main document, made on first use in each document. */
+  private worldContext(session: CDPSession): Promise<number> {
+    if (!this.world) {
+      const world = session
+        .send('Page.createIsolatedWorld', { frameId: this.targetId, worldName: AGENT_WORLD })
+        .then(({ executionContextId }) => executionContextId);
+      world.catch(() => {
+        if (this.world === world) this.world = null;
+      });
+      this.world = world;
+    }
+    return this.world;
+  }
+
+  /**
+   * Evaluates in the shell's world. A context that went with its document is made anew once: the
+   * document changed before this session heard of it.
+   */
+  private async evaluate(session: CDPSession, expression: string, timeoutMs: number, userGesture = false): Promise<EvaluateAnswer> {
+    const params = { expression, returnByValue: true, awaitPromise: true, userGesture, timeout: timeoutMs };
+    for (let attempt = 1; ; attempt += 1) {
+      const contextId = await this.worldContext(session);
+      try {
+        return (await session.send('Runtime.evaluate', { ...params, contextId }));
+      } catch (err) {
+        const lostContext = err instanceof Error && /Cannot find context/i.test(err.message);
+        if (!lostContext || attempt >= 2) throw err;
+        if (this.world) {
+          const stale = await this.world.catch(() => null);
+          if (stale === contextId) this.world = null;
+        }
+      }
+    }
   }
 
   private abandonScripts(): void {
@@ -341,7 +418,8 @@ export class ChromiumTabPage implements WebPage, RegisteredTab {
     const mark = withoutFragment(url);
     let marked = false;
     try {
-      const { page } = await this.ready();
+      const live = await this.ready();
+      const { page } = live;
       this.shellLoads.push(mark);
       marked = true;
       try {
@@ -353,6 +431,8 @@ export class ChromiumTabPage implements WebPage, RegisteredTab {
       // This page's state follows its own CDP session, whose events can trail playwright's: the
       // caller must see the document this load committed, not the one before it.
       await this.committedTo(withoutFragment(page.url()));
+      // The caller reads the title next: that of the loaded document, not the one of its commit.
+      await this.refreshTitle(live.session, TITLE_WAIT_MS);
     } finally {
       this.pendingLoads -= 1;
       // A load that never reached the network (a data: URL, a refused scheme) leaves no mark behind.
@@ -433,16 +513,8 @@ export class ChromiumTabPage implements WebPage, RegisteredTab {
       const abandon = (err: Error) => finish(() => reject(err));
       const timer = setTimeout(() => abandon(scriptTimedOut(timeoutMs)), timeoutMs);
       this.pendingScripts.add(abandon);
-      session
-        .send('Runtime.evaluate', {
-          expression: source,
-          userGesture: true,
-          awaitPromise: true,
-          returnByValue: true,
-          timeout: timeoutMs,
-        })
-        .then((raw) => {
-          const answer = raw as EvaluateAnswer;
+      this.evaluate(session, source, timeoutMs, true)
+        .then((answer) => {
           if (!this.pendingScripts.has(abandon)) return;
           const exception = answer.exceptionDetails;
           if (exception) abandon(scriptFailed(exception.exception?.description ?? exception.text ?? ''));

@@ -1,0 +1,101 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { refOf, startRelayAgent, startSite, type PageSite, type RelayAgent, type Route } from '../browser/relay-agent.js';
+
+const OTHER = { '127.0.0.1': 'other.localhost', 'other.localhost': '127.0.0.1' } as const;
+type Host = keyof typeof OTHER;
+
+/** A page titled after its host and path, with a link and a script-started move to the other site. */
+const hop: Route = (req, res, port) => {
+  const host = (req.headers.host ?? '').split(':')[0] as Host;
+  const path = new URL(req.url ?? '/', 'http://x').pathname;
+  const away = `http://${OTHER[host]}:${port}${path}`;
+  res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(
+    `<!doctype html><title>${path.slice(1)} at ${host}</title>` +
+      `<a href="${away}">link away</a> <button onclick="location.href='${away}'">script away</button>`,
+  );
+};
+
+/** A form that posts to the other site. */
+const form: Route = (req, res, port) => {
+  const host = (req.headers.host ?? '').split(':')[0] as Host;
+  res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(
+    `<!doctype html><title>form at ${host}</title>` +
+      `<form method="post" action="http://${OTHER[host]}:${port}/done"><input name="q" aria-label="Query"></form>`,
+  );
+};
+
+let agent: RelayAgent;
+let site: PageSite;
+
+beforeAll(async () => {
+  site = await startSite({ '/one': hop, '/two': hop, '/done': hop, '/form': form });
+  agent = await startRelayAgent();
+}, 60_000);
+
+afterAll(async () => {
+  await agent?.quit();
+  await site?.close();
+});
+
+async function expectStatusAgrees(url: string, title: string): Promise<void> {
+  const status = await agent.ok({ action: 'status' });
+  const tabs = status.tabs as { id: string; url: string; title: string }[];
+  const active = tabs.find((tab) => tab.id === status.activeTabId);
+  expect({ url: active?.url, title: active?.title }).toEqual({ url, title });
+}
+
+describe('page information names the document the action led to', () => {
+  it('50 alternating cross-site opens, each answered with its own address and title', async () => {
+    const wrong: string[] = [];
+    let last = { url: '', title: '' };
+    for (let i = 0; i < 50; i += 1) {
+      const host: Host = i % 2 === 0 ? '127.0.0.1' : 'other.localhost';
+      const path = i % 4 < 2 ? '/one' : '/two';
+      last = { url: site.url(path, host), title: `${path.slice(1)} at ${host}` };
+      const info = await agent.ok({ action: 'open', url: last.url, newTab: i % 10 === 0 });
+      if (info.url !== last.url || info.title !== last.title) {
+        wrong.push(`${i}: asked ${last.url}, got ${String(info.url)} "${String(info.title)}"`);
+      }
+    }
+    expect(wrong).toEqual([]);
+    await expectStatusAgrees(last.url, last.title);
+  }, 120_000);
+
+  it('page-started cross-site moves (link and script), each answered with the new document', async () => {
+    const wrong: string[] = [];
+    let host: Host = '127.0.0.1';
+    await agent.ok({ action: 'open', url: site.url('/one', host) });
+    for (let i = 0; i < 50; i += 1) {
+      const text = String((await agent.ok({ action: 'snapshot' })).text);
+      const ref = refOf(text, i % 2 === 0 ? 'link away' : 'script away');
+      const info = await agent.ok({ action: 'click', ref });
+      host = OTHER[host];
+      const url = site.url('/one', host);
+      if (info.url !== url || info.title !== `one at ${host}`) wrong.push(`${i}: expected ${url}, got ${String(info.url)} "${String(info.title)}"`);
+    }
+    expect(wrong).toEqual([]);
+    await expectStatusAgrees(site.url('/one', host), `one at ${host}`);
+  }, 180_000);
+
+  it('back, fragment-only opens and a form sent to another site answer their own document', async () => {
+    await agent.ok({ action: 'open', url: site.url('/one') });
+    await agent.ok({ action: 'open', url: site.url('/two', 'other.localhost') });
+    expect(await agent.ok({ action: 'back' })).toMatchObject({ url: site.url('/one'), title: 'one at 127.0.0.1' });
+    for (const fragment of ['#a', '#b']) {
+      const info = await agent.ok({ action: 'open', url: site.url('/one') + fragment });
+      expect(info).toMatchObject({ url: site.url('/one') + fragment, title: 'one at 127.0.0.1' });
+    }
+    await agent.ok({ action: 'open', url: site.url('/form') });
+    const ref = refOf(String((await agent.ok({ action: 'snapshot' })).text), '"Query"');
+    const sent = await agent.ok({ action: 'type', ref, text: 'x', submit: true });
+    expect(sent).toMatchObject({ url: site.url('/done', 'other.localhost'), title: 'done at other.localhost' });
+    await expectStatusAgrees(site.url('/done', 'other.localhost'), 'done at other.localhost');
+  }, 60_000);
+
+  it('a new tab answers the address it was opened on', async () => {
+    for (let i = 0; i < 5; i += 1) {
+      const info = await agent.ok({ action: 'open', url: site.url('/two', i % 2 ? 'other.localhost' : '127.0.0.1'), newTab: true });
+      expect(info.url).toBe(site.url('/two', i % 2 ? 'other.localhost' : '127.0.0.1'));
+    }
+  }, 60_000);
+});
