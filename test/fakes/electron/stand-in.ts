@@ -246,6 +246,9 @@ export const session = {
   },
 };
 
+/** Schemes the engine loads itself; any other is an external protocol. */
+const ENGINE_SCHEMES = new Set(['http:', 'https:', 'about:', 'data:', 'blob:', 'file:', 'javascript:', 'chrome:', 'devtools:']);
+
 function abortedError(url: string): Error {
   // As Electron builds it: the description is the code, the number goes in `errno`.
   return Object.assign(new Error(`ERR_ABORTED (-3) loading '${url}'`), { errno: -3, code: 'ERR_ABORTED', url });
@@ -335,6 +338,13 @@ export class StandInWebContents extends EventEmitter {
   private rendererNavigation(url: string, isMainFrame: boolean): boolean {
     const frame = fire(this, 'will-frame-navigate', { url, isMainFrame, isSameDocument: false, frame: this.mainFrame });
     if (frame.defaultPrevented) return false;
+    if (!ENGINE_SCHEMES.has(new URL(url).protocol)) {
+      // An external protocol: the engine hands it to the system itself once the session grants it.
+      void this.session.standIn.request(this, 'openExternal', { externalURL: url }).then((granted) => {
+        if (granted) state.opened.push(url);
+      });
+      return true;
+    }
     if (isMainFrame) {
       const nav = fire(this, 'will-navigate', { url, isMainFrame, isSameDocument: false });
       if (nav.defaultPrevented) return false;

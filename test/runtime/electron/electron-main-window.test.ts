@@ -1,8 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { mainWindowGuards } from '../../../src/main/navigation-rules.js';
 import { fromAppPage } from '../../../src/main/page-catalogue.js';
 import type { PageCallSender } from '../../../src/platform/bridge-transport.js';
 import type { NavigationGuards } from '../../../src/platform/web-session.js';
-import { BrowserWindow, StandInFrame, session, standIn } from '../../fakes/electron/stand-in.js';
+import { BrowserWindow, StandInFrame, session, standIn, type StandInWebContents } from '../../fakes/electron/stand-in.js';
 
 vi.mock('electron', () => import('../../fakes/electron/stand-in.js'));
 
@@ -173,6 +174,35 @@ describe('the app session', () => {
       expect(target.standIn.check(null, 'openExternal')).toBe(false);
       expect(await target.standIn.request(null, 'notifications')).toBe(true);
     }
+    expect(standIn.opened).toEqual([]);
+  });
+
+  it.each([
+    { how: 'a target=_blank link', act: (contents: StandInWebContents) => contents.standIn.openWindow('mailto:a@b.example') },
+    { how: 'location.href', act: (contents: StandInWebContents) => contents.standIn.navigateFromPage('mailto:a@b.example') },
+    { how: 'a frame inside the app page', act: (contents: StandInWebContents) => contents.standIn.navigateFromPage('mailto:a@b.example', false) },
+  ])('a mailto: link from the app page through $how launches nothing', async ({ act }) => {
+    const { windows, handle, contents } = open();
+    const handedOver: string[] = [];
+    handle.setNavigationGuards(mainWindowGuards({ appUrl: () => APP, openExternal: (url) => void handedOver.push(url) }));
+    windows.appSession.setPermissionHandlers({ request: () => Promise.resolve(true), check: () => true });
+    await handle.loadUrl(APP);
+    act(contents);
+    await settle();
+    expect(standIn.opened).toEqual([]);
+    expect(handedOver).toEqual([]);
+    expect(contents.getURL()).toBe(APP);
+  });
+
+  it('a mailto: link clicked in a tab launches nothing either', async () => {
+    const { handle } = open();
+    const views = new ElectronBrowserViews('persist:torva-browser');
+    views.setPermissionHandlers({ request: () => Promise.resolve(true), check: () => true });
+    const tab = views.createView(handle);
+    tab.page.setNavigationGuards(guardsAllowing(() => true));
+    await tab.page.load('https://example.test/');
+    expect(standIn.views.at(-1)!.webContents.standIn.navigateFromPage('mailto:a@b.example')).toBe(true);
+    await settle();
     expect(standIn.opened).toEqual([]);
   });
 
