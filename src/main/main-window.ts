@@ -3,12 +3,13 @@ import type { Dialogs } from '../platform/dialogs.js';
 import type { Disposable } from '../platform/events.js';
 import type { KeyDown, MainWindowHandle, Windows } from '../platform/windows.js';
 import type { AppNotice } from '../core/app-notice.js';
+import type { PageSender } from '../core/page-operation.js';
 import { messageOf } from '../core/coded-error.js';
 import type { DesktopLog } from '../core/desktop-log.js';
 import { PAGE_NOTICES } from '../core/page-notices.js';
 import { APP_NAME } from './shell-env.js';
 import type { ShellState } from '../core/shell-state.js';
-import { startupErrorHtml } from './startup-error-page.js';
+import { STARTUP_ERROR_CHANNEL, startupErrorHtml } from './startup-error-page.js';
 import { tr } from '../core/strings.js';
 
 export const LOAD_RETRY_MS = 1000;
@@ -54,6 +55,8 @@ export class MainWindowController {
   /** The user chose reload in the hang dialog: the coming crash is ours. */
   private expectCrash = false;
   private unresponsivePrompt = false;
+  /** The start-up error page is in the window, or about to be. */
+  private showingStartupError = false;
 
   constructor(private readonly deps: MainWindowDeps) {}
 
@@ -126,6 +129,7 @@ export class MainWindowController {
   async loadApp(attempt = 0): Promise<void> {
     const window = this.current;
     if (!window) return;
+    this.showingStartupError = false;
     try {
       await window.loadUrl(this.deps.state.appUrl);
     } catch {
@@ -139,11 +143,20 @@ export class MainWindowController {
     const window = this.current;
     if (!window) return;
     const text = error instanceof Error ? error.message || String(error) : messageOf(error);
+    this.showingStartupError = true;
     try {
       await window.loadHtml(startupErrorHtml(text));
     } catch {
       // the window keeps whatever it shows
     }
+  }
+
+  /**
+   * The start-up error page's own call: served while that page is what the window shows, and only
+   * to the main window's in-memory document, never to a page from the network.
+   */
+  servesStartupError(channel: string, sender: PageSender): boolean {
+    return this.showingStartupError && channel === STARTUP_ERROR_CHANNEL && sender.isMainWindowPage && sender.frameUrl.startsWith('data:');
   }
 
   /** A warning box titled with the application name; the first button is the default and the dismissal. */
@@ -199,6 +212,7 @@ export class MainWindowController {
     this.subscriptions = [];
     this.window = null;
     this.afterLoad = [];
+    this.showingStartupError = false;
   }
 
   private async onRenderGone(reason: string, exitCode: number): Promise<void> {

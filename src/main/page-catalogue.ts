@@ -24,6 +24,8 @@ export function fromAppPage(sender: PageSender, context: TrustContext, level: Tr
 
 export interface CatalogueContext extends TrustContext {
   readonly log: DesktopLog;
+  /** A page of the shell's own (the start-up error page) that may call this one operation now. */
+  readonly shellPageAllows?: (channel: string, sender: PageSender) => boolean;
 }
 
 /** Answer to a request on a channel nobody registered: only a tampered or mismatched page sends one. */
@@ -148,7 +150,7 @@ export class PageCatalogue implements PageCallHandler {
   }
 
   private trusts(operation: AnyPageOperation, sender: PageCallSender): boolean {
-    return fromAppPage(sender, this.context, operation.trust ?? 'app-page');
+    return fromAppPage(sender, this.context, operation.trust ?? 'app-page') || this.context.shellPageAllows?.(operation.channel, sender) === true;
   }
 
   private swallow(channel: string, pending: PromiseLike<unknown>): void {

@@ -4,9 +4,13 @@ export function escapeHtml(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 }
 
+/** The one page operation the start-up error page may call: its "退出" quits the shell. */
+export const STARTUP_ERROR_CHANNEL = 'desktop:quit';
+
 /**
  * The static page shown when the service cannot start. It is not at the app origin, so the page
- * bridge refuses it everything; its one button only closes the window.
+ * bridge refuses it everything but the quit: a page the shell did not open by script may not
+ * close its own window in Chromium, and closing the window would not quit on macOS.
  */
 export function startupErrorHtml(errorText: string): string {
   return `<!doctype html>
@@ -28,7 +32,7 @@ button{margin-top:16px;padding:6px 20px;font:inherit}
 <h1>TORVA MOX 无法启动</h1>
 <p>本机执行器服务没有成功启动。请确认安装目录完整，或重新打开应用。</p>
 <pre id="error">${escapeHtml(errorText)}</pre>
-<button id="quit" type="button" onclick="window.close()">退出</button>
+<button id="quit" type="button" onclick="if (window.torvaDesktop) torvaDesktop.desktop.quit(); else window.close();">退出</button>
 </main>
 </body>
 </html>

@@ -2,6 +2,7 @@ import { createServer, type Server } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Dialogs, MessageBoxOptions } from '../../src/platform/dialogs.js';
 import { freePort } from '../../src/service/port-choice.js';
+import type { ChromiumMainWindow } from '../../src/runtime/chromium/chromium-window.js';
 import { startShell, type ShellHarness } from '../support/shell-harness.js';
 
 const running: ShellHarness[] = [];
@@ -51,6 +52,17 @@ describe('the main window on the Chromium runtime', () => {
     const span = attempts.at(-1)! - attempts[0]!;
     expect(span).toBeGreaterThan(8000);
   }, 30_000);
+
+  it('quits from the start-up error page\'s button', async () => {
+    const harness = await startShell({ env: { TORVA_MOX_NODE: '/nonexistent/node' } });
+    const window = await until(() => harness.shell.mainWindow.current, 'the window');
+    await until(() => window.currentUrl().startsWith('data:'), 'the start-up error page', 30_000);
+    const page = await (window as ChromiumMainWindow).ready;
+    await page.waitForLoadState('load');
+    await page.click('#quit');
+    expect(await harness.ended).toBe(0);
+    expect(harness.shell.state.quitConfirmed).toBe(true);
+  }, 40_000);
 
   it('after a crash it asks, and reload brings the app page back', async () => {
     const dialogs = new ScriptedDialogs();

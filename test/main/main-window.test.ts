@@ -267,3 +267,25 @@ describe('page diagnostics', () => {
     ]);
   });
 });
+
+describe('the start-up error page', () => {
+  const fromPage = { isMainWindowPage: true, frameUrl: 'data:text/html;charset=utf-8,error' };
+
+  it('may quit while it is shown, from the window\'s in-memory document only', async () => {
+    const s = setup();
+    s.controller.createWindow();
+    await flush();
+    expect(s.controller.servesStartupError('desktop:quit', fromPage)).toBe(false);
+    await s.controller.showStartupError(new Error('boom'));
+    expect(
+      [
+        ['desktop:quit', fromPage],
+        ['desktop:get-prefs', fromPage],
+        ['desktop:quit', { isMainWindowPage: false, frameUrl: fromPage.frameUrl }],
+        ['desktop:quit', { isMainWindowPage: true, frameUrl: 'http://127.0.0.1:31789/' }],
+      ].map(([channel, sender]) => s.controller.servesStartupError(channel as string, sender as typeof fromPage)),
+    ).toEqual([true, false, false, false]);
+    await s.controller.loadApp();
+    expect(s.controller.servesStartupError('desktop:quit', fromPage)).toBe(false);
+  });
+});
