@@ -915,9 +915,10 @@ export const globalShortcut = {
 
 export const nativeTheme = Object.assign(new EventEmitter(), { themeSource: 'system', shouldUseDarkColors: false });
 
+/** The key store answers only once the app is ready; before it the backend is "unknown" (Linux). */
 export const safeStorage = {
-  isEncryptionAvailable: () => true,
-  getSelectedStorageBackend: () => 'gnome_libsecret',
+  isEncryptionAvailable: () => state.ready,
+  getSelectedStorageBackend: () => (state.ready ? 'gnome_libsecret' : 'unknown'),
   encryptString: (plain: string) => Buffer.from(`sealed:${plain}`),
   decryptString: (sealed: Buffer) => sealed.toString().replace(/^sealed:/, ''),
 };
