@@ -302,14 +302,13 @@ export class Shell {
     if (this.startEnv.externalUrl) return;
     state.cleanedUp = false;
     state.localServer = null;
+    // The launch sets the app URL itself, so the page's URL is taken before it.
+    const shownUrl = state.appUrl;
     const handle = await this.launchOnce(
       () => state.lastLocalPort ?? initialLocalPort(this.ports.getLocalPort(), platform.app.platform),
     );
     if (!handle) return;
-    if (handle.url !== state.appUrl) {
-      state.appUrl = handle.url;
-      void this.mainWindow.loadApp();
-    }
+    if (handle.url !== shownUrl) void this.mainWindow.loadApp();
     this.notifyRenderer({ type: 'update-install-failed' });
   }
 

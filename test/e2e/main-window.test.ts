@@ -64,6 +64,23 @@ describe('the main window on the Chromium runtime', () => {
     expect(harness.shell.state.quitConfirmed).toBe(true);
   }, 40_000);
 
+  it('after an install that never quit, loads the page of the service that came back on another port', async () => {
+    const harness = await startShell();
+    running.push(harness);
+    const window = await until(() => harness.shell.mainWindow.current, 'the window');
+    const before = await until(() => harness.shell.state.localServer?.url, 'the service');
+    await until(() => window.currentUrl().startsWith(before), 'the app page');
+    await harness.shell.beforeInstall();
+    // Something else takes the port meanwhile, so the service comes back elsewhere.
+    const blocker = createServer((_req, res) => res.end('not the app'));
+    servers.push(blocker);
+    await new Promise<void>((resolve) => blocker.listen(Number(new URL(before).port), '127.0.0.1', resolve));
+    await harness.shell.installFailed();
+    const after = harness.shell.state.appUrl;
+    expect(after).not.toBe(before);
+    await until(() => window.currentUrl().startsWith(after), 'the page at the new origin');
+  }, 60_000);
+
   it('after a crash it asks, and reload brings the app page back', async () => {
     const dialogs = new ScriptedDialogs();
     const port = await freePort(0);
