@@ -35,6 +35,9 @@ const inlinePageScripts = {
   },
 };
 
+/** Packages with native parts or assets of their own: loaded from node_modules at run time, never bundled. */
+const NATIVE = ['playwright-core', '@nut-tree-fork/nut-js', 'sharp', '@napi-rs/keyring'];
+
 const common = {
   bundle: true,
   platform: 'node',
@@ -83,7 +86,7 @@ async function bundles() {
       entryPoints: ['src/runtime/chromium/entry.ts'],
       outfile: 'dist/chromium/main.js',
       format: 'esm',
-      external: ['playwright-core', '@nut-tree-fork/nut-js', 'sharp'],
+      external: NATIVE,
       // Bundled CommonJS dependencies may still call require().
       banner: { js: "import { createRequire as __torvaCreateRequire } from 'node:module'; const require = __torvaCreateRequire(import.meta.url);" },
     }),

@@ -17,7 +17,7 @@ export interface BuiltShell {
   readonly child: ChildProcess;
   readonly dir: string;
   readonly token: string;
-  /** The local service's origin, as the shell printed it. */
+  /** The local service's origin, as the shell printed it (empty when not waited for). */
   readonly url: string;
   stdout(): string;
   stderr(): string;
@@ -32,6 +32,8 @@ export interface BuiltShellOptions {
   /** Added to the environment; `DISPLAY` is dropped unless given here. */
   readonly env?: NodeJS.ProcessEnv;
   readonly args?: readonly string[];
+  /** Wait until the local service listens (the default); off for a shell told to load another URL. */
+  readonly waitForService?: boolean;
 }
 
 /**
@@ -53,7 +55,7 @@ export async function startBuiltShell(options: BuiltShellOptions = {}): Promise<
   const exit = new Promise<{ code: number | null; signal: string | null }>((resolve) =>
     child.on('exit', (code, signal) => resolve({ code, signal })),
   );
-  const url = await new Promise<string>((resolve, reject) => {
+  const url = options.waitForService === false ? '' : await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => fail(`the service did not come up in ${START_TIMEOUT_MS} ms`), START_TIMEOUT_MS);
     const fail = (why: string): void => {
       clearTimeout(timer);

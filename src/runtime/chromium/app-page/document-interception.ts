@@ -108,7 +108,10 @@ export class DocumentInterception {
       if (targetInfo.openerId !== undefined) this.openers.set(targetInfo.targetId, targetInfo.openerId);
       // A page with an opener is a popup; one that never loads a document is closed all the same.
       if (targetInfo.openerId !== undefined && !this.windowOf(targetInfo.targetId)) {
-        const timer = setTimeout(() => this.closePopup(targetInfo.targetId), POPUP_GRACE_MS);
+        // A window the shell opened itself has registered by then and is kept.
+        const timer = setTimeout(() => {
+          if (!this.windowOf(targetInfo.targetId)) this.closePopup(targetInfo.targetId);
+        }, POPUP_GRACE_MS);
         timer.unref();
         this.popupTimers.set(targetInfo.targetId, timer);
       }

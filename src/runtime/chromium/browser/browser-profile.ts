@@ -1,6 +1,7 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { Disposable } from '../../../platform/events.js';
 import { ChromiumWebSession } from '../app-page/chromium-web-session.js';
+import { appWindows } from '../app-window.js';
 import { DocumentInterception } from '../app-page/document-interception.js';
 import { onCdp } from './cdp-events.js';
 import type { RegisteredTab, TabHost } from './tab-page.js';
@@ -27,7 +28,11 @@ export class BrowserProfile implements TabHost {
     const browser = context.browser();
     if (!browser) throw new Error('the browser profile has no browser-level session');
     const browserSession = await browser.newBrowserCDPSession();
-    const profile = new BrowserProfile(context, browserSession, context.pages()[0] ?? null, onDocument);
+    // With a display every tab is a chrome-less window, opened by the blank app window the browser
+    // started with, which then stays out of sight; headless, that first page is the first tab's.
+    const windows = appWindows(context);
+    await windows?.hideLauncher();
+    const profile = new BrowserProfile(context, browserSession, windows ? null : (context.pages()[0] ?? null), onDocument);
     profile.subscriptions.push(
       onCdp<{ targetInfo: { targetId: string } }>(browserSession, 'Target.targetInfoChanged', ({ targetInfo }) => {
         for (const tab of profile.tabs) if (tab.targetId === targetInfo.targetId) tab.targetChanged();
@@ -48,7 +53,7 @@ export class BrowserProfile implements TabHost {
     const spare = this.spare;
     this.spare = null;
     if (spare && !spare.isClosed()) return spare;
-    return this.context.newPage();
+    return appWindows(this.context)?.open() ?? this.context.newPage();
   }
 
   /** Commands that act on the whole profile yet only a page's session answers (cache, storage). */
