@@ -7,9 +7,11 @@ import {
   focusScript,
   setValueScript,
   submitScript,
+  TYPE_GUARD_READ,
 } from './browser-agent-script.js';
+import { BrowserAgentError } from './browser-agent-error.js';
 import { centreOf, runChecked } from './browser-agent-page.js';
-import { CLICK_LANDING_MS, SCRIPT_TIMEOUT, sleep, waitShowing, withTimeout } from './browser-agent-timing.js';
+import { CLICK_LANDING_MS, INPUT_TIMEOUT, SCRIPT_TIMEOUT, sleep, waitShowing, withTimeout } from './browser-agent-timing.js';
 
 /** One element of the active page, named by its ref under the token of the last snapshot. */
 export interface ElementTarget {
@@ -18,6 +20,11 @@ export interface ElementTarget {
   readonly token: string;
   /** Whether the browser panel shows, so that the view receives native input. */
   readonly isShowing: () => boolean;
+}
+
+/** Native input waits for the page to take it; a page that never does must not hold the command. */
+function bounded(input: Promise<void>): Promise<void> {
+  return withTimeout(input, INPUT_TIMEOUT, '页面输入');
 }
 
 function zoomOf(page: WebPage): number {
@@ -58,9 +65,9 @@ export async function clickElement(target: ElementTarget): Promise<void> {
   const y = Math.round(centre.y * zoom) + 0;
   await runChecked(page, armClickProbeScript(ref, token));
   const urlBefore = page.url();
-  await page.sendInput({ type: 'mouse-move', x, y });
-  await page.sendInput({ type: 'mouse-down', x, y, button: 'left', clickCount: 1 });
-  await page.sendInput({ type: 'mouse-up', x, y, button: 'left', clickCount: 1 });
+  await bounded(page.sendInput({ type: 'mouse-move', x, y }));
+  await bounded(page.sendInput({ type: 'mouse-down', x, y, button: 'left', clickCount: 1 }));
+  await bounded(page.sendInput({ type: 'mouse-up', x, y, button: 'left', clickCount: 1 }));
   await sleep(CLICK_LANDING_MS);
   if (await clickArrived(page, urlBefore)) return;
   await runChecked(page, clickScript(ref, token));
@@ -79,17 +86,24 @@ export interface TypeOptions {
 export async function typeIntoElement(target: ElementTarget, options: TypeOptions): Promise<void> {
   const { page, ref, token } = target;
   await runChecked(page, actionPrepScript(ref, token));
-  await runChecked(page, focusScript(ref, token, options.clear));
   if (await waitShowing(target.isShowing)) {
+    // Native text goes wherever the focus is: the page must show the focus on the target, and the
+    // insertion is guarded in the page against a focus moved away in between.
+    await runChecked(page, focusScript(ref, token, options.clear, options.text !== ''));
     page.focus();
-    if (options.text) await page.insertText(options.text);
+    if (options.text) {
+      await bounded(page.insertText(options.text));
+      const seen = await withTimeout(page.runScript(TYPE_GUARD_READ, SCRIPT_TIMEOUT), SCRIPT_TIMEOUT, '页面脚本');
+      if (seen === 'blocked') throw new BrowserAgentError('FAILED', '输入焦点被页面移走，没有输入');
+    }
     if (options.submit) {
-      await page.sendInput({ type: 'key-down', key: 'Enter' });
-      await page.sendInput({ type: 'char', key: 'Enter' });
-      await page.sendInput({ type: 'key-up', key: 'Enter' });
+      await bounded(page.sendInput({ type: 'key-down', key: 'Enter' }));
+      await bounded(page.sendInput({ type: 'char', key: 'Enter' }));
+      await bounded(page.sendInput({ type: 'key-up', key: 'Enter' }));
     }
     return;
   }
+  await runChecked(page, focusScript(ref, token, options.clear));
   await runChecked(page, setValueScript(ref, token, options.text, !options.clear));
   if (options.submit) await runChecked(page, submitScript(ref, token));
 }

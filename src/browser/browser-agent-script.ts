@@ -88,8 +88,9 @@ export function actionPrepScript(ref: number, docToken: string): string {
   return elementCall('actionPrepInPage', ref, docToken, 'helpers');
 }
 
-export function focusScript(ref: number, docToken: string, clear: boolean): string {
-  return elementCall('focusInPage', ref, docToken, clear === true ? 'true' : 'false', 'helpers');
+/** With `guard`, the text insertion that follows is cancelled unless it lands on the focused element. */
+export function focusScript(ref: number, docToken: string, clear: boolean, guard = false): string {
+  return elementCall('focusInPage', ref, docToken, clear === true ? 'true' : 'false', 'helpers', guard === true ? 'true' : 'false');
 }
 
 export function setValueScript(ref: number, docToken: string, value: string, append = false): string {
@@ -145,4 +146,5 @@ export {
   REF_ATTR,
   REF_TOKEN_KEY,
   RISK_NAME_LIMIT,
+  TYPE_GUARD_READ,
 } from './page-constants.js';

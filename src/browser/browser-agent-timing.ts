@@ -11,6 +11,8 @@ export const NAV_TIMEOUT = 10_000;
 export const WAIT_DEFAULT_MS = 10_000;
 export const WAIT_MAX_MS = 30_000;
 export const SCREENSHOT_TIMEOUT = 10_000;
+/** Each native input event: the page takes it between its own tasks, so a page that never yields holds it. */
+export const INPUT_TIMEOUT = SCRIPT_TIMEOUT;
 export const PANEL_WAIT_MS = 1500;
 export const PANEL_POLL_MS = 50;
 /** A view that was just attached needs a moment of layout before its coordinates are right. */

@@ -13,3 +13,9 @@ export const MAX_PAGE_TEXT_CHARS = 200000;
 
 /** Reads the click probe; run in the page as it is, without assembly. */
 export const CLICK_PROBE_READ = 'window.__torvaClickHit';
+
+/**
+ * Reads and clears what the typing guard saw of the insertion it watched: "blocked" when the focus
+ * had moved off the target and the text was held back. Run in the page as it is, without assembly.
+ */
+export const TYPE_GUARD_READ = '(() => { const seen = window.__torvaTypeGuard; window.__torvaTypeGuard = undefined; return seen; })()';

@@ -12,7 +12,7 @@ import type {
 } from '../../src/platform/web-page.js';
 import type { NavigationGuards, PermissionHandlers } from '../../src/platform/web-session.js';
 import type { MainWindowHandle } from '../../src/platform/windows.js';
-import { CLICK_PROBE_READ } from '../../src/browser/page-constants.js';
+import { CLICK_PROBE_READ, TYPE_GUARD_READ } from '../../src/browser/page-constants.js';
 import { START_PAGE_URL } from '../../src/browser/start-page.js';
 
 // An in-memory browser for unit tests of the tabs and the agent. The page runs the shell's real
@@ -226,12 +226,17 @@ export class FakeWebPage implements WebPage {
     if (this.currentUrl) this.beginLoad(this.currentUrl, this.historyIndex).catch(() => undefined);
   }
 
+  /** What the typing guard answers after an insertion: "blocked" stands for a page that moved the focus away. */
+  typeGuard: string | undefined = 'landed';
+
   runScript(source: string, _timeoutMs: number): Promise<unknown> {
     if (this.gone) return Promise.reject(new Error('page is gone'));
     if (source === CLICK_PROBE_READ) {
       this.probeReads += 1;
       return this.hangProbe ? new Promise(() => undefined) : Promise.resolve(this.doc.clickHit);
     }
+    // The fake's insertion always reaches the focused element, so its guard never holds text back.
+    if (source === TYPE_GUARD_READ) return Promise.resolve(this.typeGuard);
     const call = parseScriptCall(source);
     this.calls.push(call);
     if (this.hang.has(call.entry)) return new Promise(() => undefined);

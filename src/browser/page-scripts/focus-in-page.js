@@ -1,33 +1,118 @@
 // @ts-check
 /**
- * Focuses the element and, when asked, empties it so that native typing replaces rather than appends.
+ * Focuses the element for native typing and makes sure typing can only reach it: the element must take
+ * the focus itself (or inside its own shadow tree) and be a field that can be written; otherwise nothing
+ * is written and the answer says why. When asked, empties it first so that typing replaces the value.
+ * With `guard`, the next text insertion is cancelled unless it lands on that element, so a page that
+ * moves the focus between this call and the insertion cannot redirect the text.
  * @param {number} ref
  * @param {string} docToken
  * @param {boolean} clear
  * @param {PageHelpers} helpers
+ * @param {boolean} [guard]
  * @returns {{ ok: true } | PageFailure}
  */
-function focusInPage(ref, docToken, clear, helpers) {
+function focusInPage(ref, docToken, clear, helpers, guard) {
   const resolved = resolveRefInPage(ref, docToken, helpers);
   if (!resolved.ok) return resolved;
-  const el = /** @type {Element & { focus?: unknown, value?: unknown }} */ (resolved.element);
+  const el = /** @type {Element & { focus?: unknown }} */ (resolved.element);
+
+  /** @param {Element} node @returns {PageFailure | null} */
+  const refusal = (node) => {
+    const field = /** @type {Element & { readOnly?: unknown }} */ (node);
+    if (node instanceof HTMLSelectElement) return { ok: false, code: 'BAD_ARGS', message: '下拉框请使用 select' };
+    const textTypes = ['', 'text', 'search', 'email', 'tel', 'url', 'number', 'password', 'date', 'datetime-local', 'month', 'week', 'time'];
+    const writable =
+      node instanceof HTMLTextAreaElement ||
+      (node instanceof HTMLInputElement && textTypes.includes((node.type || '').toLowerCase())) ||
+      (node instanceof HTMLElement && node.isContentEditable);
+    if (!writable) return { ok: false, code: 'FAILED', message: '元素不支持输入' };
+    if (node.matches(':disabled')) return { ok: false, code: 'FAILED', message: '元素已禁用，不能输入' };
+    if (field.readOnly === true) return { ok: false, code: 'FAILED', message: '元素是只读的，不能输入' };
+    return null;
+  };
+
+  /** The element that really has the focus: inside open shadow roots and same-origin frames. */
+  const deepFocus = () => {
+    let node = document.activeElement;
+    for (;;) {
+      if (node && node.shadowRoot && node.shadowRoot.activeElement) {
+        node = node.shadowRoot.activeElement;
+      } else if (node instanceof HTMLIFrameElement) {
+        let inner = null;
+        try {
+          inner = node.contentDocument ? node.contentDocument.activeElement : null;
+        } catch {
+          // A frame of another origin: its focus is out of reach, and never the target's.
+        }
+        if (!inner || inner === node.contentDocument?.body) return node;
+        node = inner;
+      } else {
+        return node;
+      }
+    }
+  };
+
+  /** @param {Element | null} node */
+  const withinTarget = (node) => {
+    for (let at = node; at; ) {
+      if (at === el) return true;
+      const root = at.getRootNode();
+      at = root instanceof ShadowRoot ? root.host : null;
+    }
+    return false;
+  };
+
+  // A custom element may hand the focus to a field in its shadow tree; that field is judged instead.
+  if (!el.shadowRoot) {
+    const refused = refusal(el);
+    if (refused) return refused;
+  }
   if (typeof el.focus === 'function') el.focus();
+  const focused = deepFocus();
+  if (!focused || !withinTarget(focused)) {
+    return { ok: false, code: 'FAILED', message: '元素没有得到输入焦点，没有输入' };
+  }
+  if (helpers.isPassword(focused)) return { ok: false, code: 'PASSWORD_FIELD', message: '密码框不允许 Agent 操作' };
+  const refused = refusal(focused);
+  if (refused) return refused;
+
   if (clear) {
+    const field = /** @type {Element & { value?: unknown }} */ (focused);
     // The platform's own setter first, for the same reason as when writing a value.
-    const setter = nativeValueSetter(el);
+    const setter = nativeValueSetter(focused);
     let written = false;
     if (setter) {
       try {
-        setter.call(el, '');
+        setter.call(focused, '');
         written = true;
       } catch {
         // Fall back to the property below.
       }
     }
-    if (!written && 'value' in el) el.value = '';
+    if (!written && 'value' in field) field.value = '';
     // Frameworks learn of the change only through events, so they go out even without a value property.
-    el.dispatchEvent(new Event('input', { bubbles: true }));
-    el.dispatchEvent(new Event('change', { bubbles: true }));
+    focused.dispatchEvent(new Event('input', { bubbles: true }));
+    focused.dispatchEvent(new Event('change', { bubbles: true }));
+  }
+
+  if (guard) {
+    const page = /** @type {Record<string, unknown>} */ (/** @type {unknown} */ (window));
+    page.__torvaTypeGuard = 'armed';
+    /** @param {Event} event */
+    const check = (event) => {
+      stop();
+      const landed = event.composedPath()[0] === focused;
+      page.__torvaTypeGuard = landed ? 'landed' : 'blocked';
+      if (!landed) event.preventDefault();
+    };
+    const stop = () => {
+      window.removeEventListener('beforeinput', check, true);
+      clearTimeout(timer);
+    };
+    // Only the insertion that follows at once is watched; the user's own typing later is never held up.
+    const timer = setTimeout(stop, 2000);
+    window.addEventListener('beforeinput', check, true);
   }
   return { ok: true };
 }

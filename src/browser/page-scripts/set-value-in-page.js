@@ -14,6 +14,8 @@ function setValueInPage(ref, docToken, value, helpers, append) {
   const el = /** @type {Element & { value?: unknown }} */ (resolved.element);
   if (el instanceof HTMLSelectElement) return { ok: false, code: 'BAD_ARGS', message: '下拉框请使用 select' };
   if (!('value' in el)) return { ok: false, code: 'FAILED', message: '元素不支持输入' };
+  if (el.matches(':disabled')) return { ok: false, code: 'FAILED', message: '元素已禁用，不能输入' };
+  if (/** @type {{ readOnly?: unknown }} */ (el).readOnly === true) return { ok: false, code: 'FAILED', message: '元素是只读的，不能输入' };
   const next = append ? (typeof el.value === 'string' ? el.value : '') + value : value;
   // Through the platform's own setter only: frameworks that shadow `value` on the element (React's value
   // tracker) record a write through the element's property as already seen and then ignore the input event.
