@@ -24,7 +24,11 @@ export class ElectronMainWindow implements MainWindowHandle {
   private readonly keyListeners = new Set<KeyListener>();
   private readonly shellLoads = new Set<string>();
 
-  constructor(readonly window: BrowserWindow) {
+  constructor(
+    readonly window: BrowserWindow,
+    /** Settles once the app session is ready for a first load (workers of earlier runs deleted). */
+    private readonly sessionReady: Promise<void> = Promise.resolve(),
+  ) {
     this.watchKeys(window.webContents);
   }
 
@@ -37,6 +41,7 @@ export class ElectronMainWindow implements MainWindowHandle {
    * did not fail, the window shows whatever replaced it.
    */
   private async load(url: string): Promise<void> {
+    await this.sessionReady;
     this.shellLoads.add(url);
     try {
       await this.window.loadURL(url);
@@ -229,6 +234,7 @@ export class ElectronMainWindow implements MainWindowHandle {
 export class ElectronWindows implements Windows {
   main: BrowserWindow | null = null;
   private session: ElectronWebSession | null = null;
+  private workersRefused: Promise<void> = Promise.resolve();
 
   constructor(private readonly preloadPath: string = join(__dirname, 'preload.cjs')) {}
 
@@ -237,7 +243,7 @@ export class ElectronWindows implements Windows {
     if (!this.session) {
       const appSession = session.defaultSession;
       this.session = new ElectronWebSession(appSession, (contents) => this.isMainPage(contents));
-      void refuseServiceWorkers(appSession).catch(() => undefined);
+      this.workersRefused = refuseServiceWorkers(appSession).catch(() => undefined);
     }
     return this.session;
   }
@@ -304,7 +310,7 @@ export class ElectronWindows implements Windows {
     window.on('closed', () => {
       if (this.main === window) this.main = null;
     });
-    return new ElectronMainWindow(window);
+    return new ElectronMainWindow(window, this.workersRefused);
   }
 
   count(): number {

@@ -128,6 +128,9 @@ export class StandInImage {
   toPNG(): Buffer {
     return pngOf(this.width, this.height);
   }
+  resize(size: { width?: number; height?: number }): StandInImage {
+    return new StandInImage(size.width ?? this.width, size.height ?? this.height);
+  }
   toJPEG(): Buffer {
     if (this.isEmpty()) return Buffer.alloc(0);
     // SOI, then a baseline start-of-frame with the size.
@@ -203,6 +206,11 @@ export class StandInSession extends EventEmitter {
       }),
     check: (contents: unknown, permission: string, details: Record<string, unknown> = {}): boolean =>
       this.checkHandler ? this.checkHandler(contents, permission, '', details) === true : true,
+    /** Clearing storage takes until `releaseClears()`. */
+    holdClears: false,
+    releaseClears: (): void => {
+      for (const release of this.heldClears.splice(0)) release();
+    },
     /** A service worker registration the page completed. */
     registerWorker: (scope: string): void => void this.serviceWorkers.emit('registration-completed', new StandInEvent(), { scope }),
   };
@@ -212,9 +220,11 @@ export class StandInSession extends EventEmitter {
   setPermissionCheckHandler(handler: Listener | null): void {
     this.checkHandler = handler;
   }
+  private heldClears: Array<() => void> = [];
   clearStorageData(options?: unknown): Promise<void> {
     this.cleared.push(options ?? 'all');
-    return Promise.resolve();
+    if (!this.standIn.holdClears) return Promise.resolve();
+    return new Promise((resolve) => this.heldClears.push(resolve));
   }
   clearCache(): Promise<void> {
     this.cleared.push('cache');
@@ -918,7 +928,7 @@ export const nativeTheme = Object.assign(new EventEmitter(), { themeSource: 'sys
 /** The key store answers only once the app is ready; before it the backend is "unknown" (Linux). */
 export const safeStorage = {
   isEncryptionAvailable: () => state.ready,
-  getSelectedStorageBackend: () => (state.ready ? 'gnome_libsecret' : 'unknown'),
+  getSelectedStorageBackend: (): string => (state.ready ? 'gnome_libsecret' : 'unknown'),
   encryptString: (plain: string) => Buffer.from(`sealed:${plain}`),
   decryptString: (sealed: Buffer) => sealed.toString().replace(/^sealed:/, ''),
 };
@@ -960,6 +970,35 @@ export const Menu = {
   setApplicationMenu: () => undefined,
   buildFromTemplate: (template: unknown) => ({ template, popup: () => undefined }),
 };
+
+export const nativeImage = {
+  createEmpty: () => new StandInImage(0, 0),
+  createFromPath: (path: string) => (path ? new StandInImage(16, 16) : new StandInImage(0, 0)),
+};
+
+/** A tray icon; Electron makes one only once the app is ready. */
+export class Tray extends EventEmitter {
+  private destroyed = false;
+  tooltip = '';
+  menu: unknown = null;
+  constructor(readonly image: StandInImage) {
+    super();
+    requireReady('Cannot create Tray before app is ready');
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  setToolTip(text: string): void {
+    this.tooltip = text;
+  }
+  setContextMenu(menu: unknown): void {
+    this.menu = menu;
+  }
+  displayBalloon(): void {}
+  destroy(): void {
+    this.destroyed = true;
+  }
+}
 
 // ---- The page side: worlds and the bridge between them -------------------------------------------
 
@@ -1046,6 +1085,8 @@ const electron = {
   dialog,
   shell,
   Menu,
+  nativeImage,
+  Tray,
 };
 
 export default electron;

@@ -57,6 +57,7 @@ describe('loading the app page', () => {
     const { handle, contents } = open();
     contents.standIn.holdLoads = true;
     const load = handle.loadUrl(APP);
+    await settle();
     contents.standIn.navigateFromPage(`${APP}welcome`);
     await expect(load).resolves.toBeUndefined();
   });
@@ -66,6 +67,7 @@ describe('loading the app page', () => {
     handle.setNavigationGuards(guardsAllowing((url) => url.startsWith(APP)));
     contents.standIn.holdLoads = true;
     const load = handle.loadUrl(APP);
+    await settle();
     expect(contents.standIn.redirect('https://elsewhere.example/')).toBe(false);
     await expect(load).resolves.toBeUndefined();
   });
@@ -74,6 +76,7 @@ describe('loading the app page', () => {
     const { handle, contents } = open();
     contents.standIn.holdLoads = true;
     const load = handle.loadUrl(APP);
+    await settle();
     contents.standIn.fail(-102, 'ERR_CONNECTION_REFUSED');
     await expect(load).rejects.toMatchObject({ errno: -102 });
   });
@@ -158,6 +161,17 @@ describe('the app session', () => {
     expect(app.cleared).toEqual([{ storages: ['serviceworkers'] }]);
     app.standIn.registerWorker(APP);
     expect(app.cleared).toHaveLength(2);
+  });
+
+  it('the first load waits until the workers of earlier runs are deleted', async () => {
+    session.defaultSession.standIn.holdClears = true;
+    const { handle, contents } = open();
+    const load = handle.loadUrl(APP);
+    await settle();
+    expect(contents.isLoading()).toBe(false);
+    session.defaultSession.standIn.releaseClears();
+    await load;
+    expect(contents.getURL()).toBe(APP);
   });
 
   it('opening an external protocol is refused in both sessions, whatever the rules grant', async () => {
