@@ -27,7 +27,7 @@ import { uiStorageOperations } from '../state/ui-storage-operations.js';
 import { PageCatalogue } from './page-catalogue.js';
 import { installMainWindowRules, installSecurityPolicies } from './security-policies.js';
 import { tokenOperations } from './token-operations.js';
-import { installUiLanguage, languageOperations, type UiLanguage } from '../core/ui-language.js';
+import { currentLocale, installUiLanguage, languageOperations, type UiLanguage } from '../core/ui-language.js';
 import { agentOptionsFromPorts, ComputerAgent, type ComputerEvent } from '../computer/computer-agent.js';
 import { BrowserController } from '../browser/browser.js';
 import { BrowserAgent } from '../browser/browser-agent.js';
@@ -43,6 +43,8 @@ import { createShellExecutor } from '../executor/shell-executor.js';
 import { connectionOperations } from '../state/connection-operations.js';
 import { CONNECTION_FILE, ConnectionStore } from '../state/connection-store.js';
 import { initUpdater } from '../update/init-updater.js';
+import { diagnosticsOperations } from '../desktop/diagnostics-export.js';
+import { diagnosticsFacts } from '../desktop/diagnostics-facts.js';
 import { macBundleSigned } from '../update/update-limitation.js';
 import { createUpdateLog } from '../update/update-log.js';
 import { UPDATE_SETTINGS_FILE } from '../update/update-settings.js';
@@ -539,7 +541,27 @@ export class Shell {
 
   private registerDesktopOperations(): void {
     const paths = this.platform.app.paths();
+    const dirs = () => logDirs({ externalService: this.startEnv.externalUrl !== null, dataHome: this.dataHome(), logDir: paths.logs });
     this.catalogue.register(
+      ...diagnosticsOperations({
+        saveDialog: this.platform.saveDialog ?? null,
+        mainWindowExists: () => this.mainWindow.current !== null,
+        sources: () => dirs().map((dir) => ({ label: dir.label, dir: dir.path })),
+        extraFiles: () => [{ file: join(paths.userData, UPDATE_SETTINGS_FILE), archivePath: 'settings/updater.json' }],
+        info: () =>
+          diagnosticsFacts({
+            app: APP_NAME,
+            version: this.platform.app.version,
+            packaged: this.platform.app.isPackaged,
+            runtime: this.platform.runtime,
+            platform: this.platform.app.platform,
+            locale: currentLocale(),
+            remoteOrigin: this.state.remoteOrigin,
+            localServerRunning: this.state.localServer !== null,
+            prefs: this.prefs.current,
+          }),
+        log: this.log,
+      }),
       ...desktopOperations({
         platform: this.platform.app.platform,
         prefs: this.prefs,
