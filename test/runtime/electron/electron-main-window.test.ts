@@ -121,6 +121,15 @@ describe('navigations that need no request', () => {
     expect(contents.getURL()).toBe(APP);
   });
 
+  it.each(['blob:http://127.0.0.1:31789/4f1c', 'data:text/html,x'])('a %s navigation of the page is refused by the rules as it is asked', async (url) => {
+    const { handle, contents } = open();
+    await handle.loadUrl(APP);
+    handle.setNavigationGuards(mainWindowGuards({ appUrl: () => APP, openExternal: () => undefined }));
+    expect(contents.standIn.navigateFromPage(url)).toBe(false);
+    await settle();
+    expect(contents.getURL()).toBe(APP);
+  });
+
   it('one that committed before it could be stopped is left again for the app page', async () => {
     const { handle, contents } = open();
     await handle.loadUrl(APP);
