@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import type { Dialogs } from '../../platform/dialogs.js';
 import type { Platform } from '../../platform/index.js';
 import type { SecretStore } from '../../platform/secret-store.js';
+import type { SaveDialog } from '../../platform/save-dialog.js';
 import type { SystemShell } from '../../platform/system-shell.js';
 import { NodeChildLauncher } from '../node/node-child-launcher.js';
 import { nodeLanguages, nodeShell, unsupportedLoginItems } from '../node/node-system.js';
@@ -13,6 +14,8 @@ import { launchProfile } from './chromium-launch.js';
 import { findChromium, hasDisplay } from './chromium-paths.js';
 import { ChromiumWindows } from './chromium-window.js';
 import { ConsoleDialogs } from './console-dialogs.js';
+import { DefaultPathSaveDialog } from './default-save-dialog.js';
+import { genericFeedClients } from './update/generic-feed-client.js';
 import { chromiumMenus, chromiumTray } from './chromium-desktop.js';
 import { KeyringSecretStore } from './chromium-secrets.js';
 import type { BrowserContext } from 'playwright-core';
@@ -31,6 +34,7 @@ export interface ChromiumPlatformOptions {
   readonly dialogs?: Dialogs;
   readonly secrets?: SecretStore;
   readonly shell?: SystemShell;
+  readonly saveDialog?: SaveDialog;
 }
 
 export interface ChromiumPlatform extends Platform {
@@ -87,6 +91,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     secrets: options.secrets ?? new KeyringSecretStore(),
     children: new NodeChildLauncher(process.execPath, null),
     dialogs: options.dialogs ?? new ConsoleDialogs(options.writeStderr),
+    saveDialog: options.saveDialog ?? new DefaultPathSaveDialog(options.env, options.writeStderr),
+    updates: genericFeedClients({ platform: process.platform, downloadDir: join(options.userDataDir, 'pending-update') }),
     languages: nodeLanguages(options.env),
     shell: options.shell ?? nodeShell,
     loginItems: unsupportedLoginItems,
