@@ -70,11 +70,19 @@ export async function pick(mode: PickMode, deps: PickDeps): Promise<PickResult |
     const raw = await page.runScript(pickScript(mode, deps.labels()), PICK_WAIT_MS);
     const checked = sanitizePickResult(raw, mode);
     if (!checked || page.isGone()) return null;
-    const zoomFactor = page.zoomFactor();
+    const reported = page.zoomFactor();
+    const zoomFactor = Number.isFinite(reported) && reported > 0 ? reported : 1;
     // The view shows the page's viewport, so its size in the view's units is the viewport's times the zoom.
     const view = { width: checked.viewport.width * zoomFactor, height: checked.viewport.height * zoomFactor };
-    const area = toCaptureRect(checked.rect, zoomFactor, view);
-    if (!area) return null;
+    const viewArea = toCaptureRect(checked.rect, zoomFactor, view);
+    if (!viewArea) return null;
+    // The capture port takes CSS pixels and maps them to the view's units itself.
+    const area = {
+      x: viewArea.x / zoomFactor,
+      y: viewArea.y / zoomFactor,
+      width: viewArea.width / zoomFactor,
+      height: viewArea.height / zoomFactor,
+    };
     const shot = await withTimeout(page.capture({ area, format: 'png' }), PICK_CAPTURE_TIMEOUT_MS, '截图');
     if (shot.bytes.length === 0 || !(shot.width > 0) || !(shot.height > 0)) return null;
     const image = await scaledPng(shot.bytes, shot.width, shot.height, deps.images);

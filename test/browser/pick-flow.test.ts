@@ -133,8 +133,9 @@ function stubPage(answer: unknown, shot: Partial<CapturedImage> = {}, zoom = 1) 
     }),
     capture: (options: CaptureOptions) => {
       captures.push(options);
+      // As the port does: the area in CSS pixels, the image in the view's units.
       const area = options.area!;
-      return Promise.resolve({ bytes: new Uint8Array([1]), format: 'png', width: area.width, height: area.height, viewWidth: 800, viewHeight: 600, ...shot });
+      return Promise.resolve({ bytes: new Uint8Array([1]), format: 'png', width: area.width * zoom, height: area.height * zoom, viewWidth: 800, viewHeight: 600, ...shot });
     },
     zoomFactor: () => zoom,
     url: () => 'https://example.test/page',
@@ -157,7 +158,8 @@ describe('pick', () => {
   it('captures the checked rectangle in view units at the page zoom, keeping rect in CSS pixels', async () => {
     const { page, captures, scripts } = stubPage({ ...ANSWER, rect: { x: 10, y: 20, width: 100, height: 100 } }, {}, 1.5);
     const result = await pick('region', deps(browserOf(page)));
-    expect(captures).toEqual([{ area: { x: 15, y: 30, width: 150, height: 150 }, format: 'png' }]);
+    // The view's area is 15, 30, 150 × 150; the port is asked for it in CSS pixels.
+    expect(captures).toEqual([{ area: { x: 10, y: 20, width: 100, height: 100 }, format: 'png' }]);
     expect(result).toEqual({
       mode: 'region',
       image: 'data:image/png;base64,AQ==',
