@@ -50,6 +50,13 @@ describe('a Wayland session', () => {
     expect(computer.limits.join('\n')).toMatch(/hotkey: on Wayland/);
   });
 
+  it('shows no frame whose pieces it cannot place', () => {
+    const computer = computerFor({ XDG_SESSION_TYPE: 'wayland' });
+    expect(() => computer.overlays.open({ rect: { x: 0, y: 0, width: 100, height: 4 }, backgroundColor: '#f60', pageUrl: null })).toThrow();
+    expect(standIn.windows).toHaveLength(0);
+    expect(computer.limits.join('\n')).toMatch(/overlay: on Wayland/);
+  });
+
   it('captures the one screen the portal shares as the primary display, the only display it offers', async () => {
     standIn.sources = [{ display_id: '', width: 640, height: 360 }];
     const computer = computerFor({ XDG_SESSION_TYPE: 'wayland' });

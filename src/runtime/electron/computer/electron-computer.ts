@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { Clipboard } from '../../../platform/clipboard.js';
 import type { Disposable } from '../../../platform/events.js';
 import type { GlobalHotkeys } from '../../../platform/global-hotkeys.js';
+import type { OverlayWindow, OverlayWindows } from '../../../platform/overlay-windows.js';
 import type { PrivacyQueries } from '../../../platform/privacy.js';
 import type { ComputerPorts } from '../../../platform/computer.js';
 import { nutInputLoader } from '../../node/nut-input-library.js';
@@ -38,6 +39,17 @@ class ElectronHotkeys implements GlobalHotkeys {
   register(accelerator: string, onPress: () => void): Disposable | null {
     if (!globalShortcut.register(accelerator, onPress)) return null;
     return { dispose: () => globalShortcut.unregister(accelerator) };
+  }
+}
+
+/**
+ * On Wayland a window cannot place itself or stay above others (`setPosition` and
+ * `setAlwaysOnTop` are not supported there): the frame's pieces would land wherever the
+ * compositor puts them, so none is made.
+ */
+class UnplaceableOverlayWindows implements OverlayWindows {
+  open(): OverlayWindow {
+    throw new Error('overlay windows cannot be placed on Wayland');
   }
 }
 
@@ -92,6 +104,7 @@ export function createElectronComputer(options: ElectronComputerOptions): Electr
     limits.push(
       'capture: on Wayland the desktop portal shares a single screen, so only the primary display is offered and it must be the one shared',
       'hotkey: on Wayland global shortcuts go through the desktop portal, which may refuse them silently; the emergency-stop hot-key is not offered',
+      'overlay: on Wayland windows cannot place themselves or stay on top, the frame is not shown',
     );
   }
   return {
@@ -101,7 +114,7 @@ export function createElectronComputer(options: ElectronComputerOptions): Electr
     clipboard: new ElectronClipboard(),
     inputLoader: nutInputLoader(modules),
     images,
-    overlays: new ElectronOverlayWindows(),
+    overlays: wayland ? new UnplaceableOverlayWindows() : new ElectronOverlayWindows(),
     privacy: new ElectronPrivacy(),
     limits,
     modules,
