@@ -2,6 +2,8 @@
 // the shell's notices as toasts, and a line about the local service.
 import { AgentStop } from './agent-stop.js';
 import { connectBridge, type DesktopBridge } from './bridge.js';
+import { DiagnosticsPanel } from './diagnostics-panel.js';
+import { UpdatePanel } from './update-panel.js';
 import { BrowserPanel } from './browser-panel.js';
 import { h } from './dom.js';
 import { readSetting, writeSetting } from './page-settings.js';
@@ -27,6 +29,10 @@ function mountConnected(bridge: DesktopBridge, nav: HTMLElement, content: HTMLEl
   const settings = new SettingsPanel(bridge);
   const browser = new BrowserPanel(bridge, connectPick());
   content.append(settings.element, browser.element);
+  const updates = UpdatePanel.mount();
+  const diagnostics = DiagnosticsPanel.mount();
+  if (updates) settings.element.append(updates.element);
+  if (diagnostics) settings.element.append(diagnostics.element);
   const switches = new Map<PanelName, HTMLButtonElement>();
   const choose = (name: PanelName): void => {
     settings.element.hidden = name !== 'settings';
@@ -47,6 +53,7 @@ function mountConnected(bridge: DesktopBridge, nav: HTMLElement, content: HTMLEl
   bridge.onBrowserActivity(() => choose('browser'));
   choose(readSetting('panel') === 'browser' ? 'browser' : 'settings');
   void settings.load();
+  void updates?.load();
   void browser.load();
 }
 
