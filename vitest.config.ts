@@ -3,6 +3,8 @@ import { defineConfig } from 'vitest/config';
 const REAL_ENGINE = ['test/e2e/**/*.test.ts', 'test/computer-runtime/**/*.test.ts'];
 
 export default defineConfig({
+  // Code under test that reads the build's edition flag sees the standalone edition.
+  define: { __TORVA_QIRA__: 'true' },
   test: {
     globalSetup: ['test/support/global-setup.ts'],
     testTimeout: 30_000,

@@ -73,6 +73,21 @@ export function replaceFile(path, contents) {
   return true;
 }
 
+/**
+ * The edition is fixed when the shell is built: `TORVA_EDITION=team` builds the team edition, unset
+ * or `standalone` the standalone one. The team edition is also always built into dist/team/, so that
+ * both are tested whichever one the environment chose.
+ */
+export function editionFlag(env = process.env) {
+  const edition = env.TORVA_EDITION?.trim() || 'standalone';
+  if (edition !== 'standalone' && edition !== 'team') {
+    throw new Error(`unknown TORVA_EDITION "${edition}" (use standalone or team)`);
+  }
+  return edition === 'standalone';
+}
+
+const CJS_REQUIRE_BANNER = { js: "import { createRequire as __torvaCreateRequire } from 'node:module'; const require = __torvaCreateRequire(import.meta.url);" };
+
 async function bundle(options) {
   const result = await build({ ...common, ...options });
   return result.outputFiles.map((file) => ({ path: file.path, contents: file.contents }));
@@ -80,18 +95,33 @@ async function bundle(options) {
 
 /** Every output of the build, in memory. */
 async function bundles() {
-  const groups = await Promise.all([
-    bundle({ entryPoints: ['server/src/index.ts'], outfile: 'server/dist/index.js', format: 'esm' }),
+  const qira = editionFlag();
+  const chromiumShell = (outdir, standalone) => [
     bundle({
       entryPoints: ['src/runtime/chromium/entry.ts'],
-      outfile: 'dist/chromium/main.js',
+      outfile: `${outdir}/main.js`,
       format: 'esm',
       external: NATIVE,
+      define: { __TORVA_QIRA__: String(standalone) },
       // Bundled CommonJS dependencies may still call require().
-      banner: { js: "import { createRequire as __torvaCreateRequire } from 'node:module'; const require = __torvaCreateRequire(import.meta.url);" },
+      banner: CJS_REQUIRE_BANNER,
     }),
     bundle({
+      platform: 'browser',
+      target: 'chrome130',
+      entryPoints: ['src/runtime/chromium/app-page/injected-bridge.ts'],
+      outfile: `${outdir}/injected-bridge.js`,
+      format: 'iife',
+      sourcemap: false,
+    }),
+  ];
+  const groups = await Promise.all([
+    bundle({ entryPoints: ['server/src/index.ts'], outfile: 'server/dist/index.js', format: 'esm', banner: CJS_REQUIRE_BANNER }),
+    ...chromiumShell('dist/chromium', qira),
+    ...chromiumShell('dist/team/chromium', false),
+    bundle({
       entryPoints: ['src/runtime/electron/entry.ts'],
+      define: { __TORVA_QIRA__: String(qira) },
       outfile: 'dist/electron/main.cjs',
       format: 'cjs',
       target: 'node22',
@@ -104,14 +134,6 @@ async function bundles() {
       outfile: 'dist/electron/preload.cjs',
       format: 'cjs',
       external: ['electron'],
-    }),
-    bundle({
-      platform: 'browser',
-      target: 'chrome130',
-      entryPoints: ['src/runtime/chromium/app-page/injected-bridge.ts'],
-      outfile: 'dist/chromium/injected-bridge.js',
-      format: 'iife',
-      sourcemap: false,
     }),
     bundle({
       platform: 'browser',
@@ -137,5 +159,11 @@ export async function buildAll() {
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
+  try {
+    editionFlag();
+  } catch (err) {
+    process.stderr.write(`[torva-mox] ${err.message}\n`);
+    process.exit(2);
+  }
   await buildAll();
 }

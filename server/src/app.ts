@@ -5,6 +5,7 @@ import { HttpError, readJsonBody, sendError, sendJson } from './http-util.js';
 import { PLACEHOLDER_PAGE } from './placeholder-page.js';
 import { CommandRefusal, MAX_COMMAND_BYTES, commandOf, commandTooLarge } from './relay-command.js';
 import { AccountError, type LocalAccount } from './local-account.js';
+import { createLocalRunnerRoutes } from './local-mcp-routes.js';
 import type { SecretVault } from './secrets.js';
 import type { ShellChannel } from './shell-channel.js';
 import { readStaticFile } from './static-files.js';
@@ -91,7 +92,9 @@ async function localAccount(req: IncomingMessage, res: ServerResponse, deps: App
   }
 }
 
-async function api(req: IncomingMessage, res: ServerResponse, deps: AppDeps, path: string): Promise<void> {
+type LocalRunnerRoutes = ReturnType<typeof createLocalRunnerRoutes>;
+
+async function api(req: IncomingMessage, res: ServerResponse, deps: AppDeps, path: string, localRunners: LocalRunnerRoutes): Promise<void> {
   const scope = scopeOf(bearerToken(req.headers.authorization), deps.config.apiToken, deps.config.voiceToken);
   if (!isAllowed(scope, path)) {
     sendError(res, 401, 'UNAUTHORIZED', '未授权');
@@ -110,6 +113,7 @@ async function api(req: IncomingMessage, res: ServerResponse, deps: AppDeps, pat
   if (path.startsWith('/api/local-account/')) return localAccount(req, res, deps, path.slice('/api/local-account/'.length));
   if (path === '/api/secrets') return secrets(req, res, deps, null);
   if (path.startsWith('/api/secrets/')) return secrets(req, res, deps, path.slice('/api/secrets/'.length));
+  if (await localRunners(req, res, path)) return;
   sendError(res, 404, 'NOT_FOUND', '没有这个接口');
 }
 
@@ -134,6 +138,7 @@ async function page(req: IncomingMessage, res: ServerResponse, deps: AppDeps, pa
 }
 
 export function createHandler(deps: AppDeps): (req: IncomingMessage, res: ServerResponse) => void {
+  const localRunners = createLocalRunnerRoutes(deps.config.dataHome);
   return (req, res) => {
     let path: string;
     try {
@@ -142,7 +147,7 @@ export function createHandler(deps: AppDeps): (req: IncomingMessage, res: Server
       sendError(res, 400, 'BAD_REQUEST', '地址不正确');
       return;
     }
-    const work = path.startsWith('/api/') || path === '/api' ? api(req, res, deps, path) : page(req, res, deps, path);
+    const work = path.startsWith('/api/') || path === '/api' ? api(req, res, deps, path, localRunners) : page(req, res, deps, path);
     work.catch((err: unknown) => {
       if (err instanceof HttpError) {
         sendError(res, err.status, err.code, err.message);

@@ -42,7 +42,7 @@ async function main(): Promise<void> {
   // Signals are quits like any other: the service is stopped before the process ends.
   process.on('SIGTERM', () => platform.app.shutdown());
   process.on('SIGINT', () => platform.app.shutdown());
-  await start(platform, { qira: true, env, writeStdout, writeStderr, iconPath: join(root, 'build', 'icon.png') });
+  await start(platform, { qira: __TORVA_QIRA__, env, writeStdout, writeStderr, iconPath: join(root, 'build', 'icon.png') });
   platform.app.markReady();
 }
 

@@ -39,7 +39,7 @@ const platform = {
 };
 
 start(platform, {
-  qira: true,
+  qira: __TORVA_QIRA__,
   env: process.env,
   writeStdout: (text) => void process.stdout.write(text),
   writeStderr: (text) => void process.stderr.write(text),
