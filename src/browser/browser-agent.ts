@@ -7,6 +7,7 @@ import { clickElement, typeIntoElement, type ElementTarget } from './browser-age
 import { BrowserLease, isHostDenied, parseDeniedDomains } from './browser-agent-lease.js';
 import { runChecked, runScript } from './browser-agent-page.js';
 import { screenshotPage } from './browser-agent-screenshot.js';
+import { PAGE_TITLE_CHARS, PAGE_URL_CHARS } from './page-result-sanitize.js';
 import {
   actionPrepScript,
   DEFAULT_MAX_CHARS,
@@ -102,6 +103,14 @@ function sessionArg(value: unknown): string {
   return value;
 }
 
+function hostOf(url: string): string {
+  try {
+    return new URL(url).hostname;
+  } catch {
+    return cut(url, PAGE_URL_CHARS);
+  }
+}
+
 function refArg(value: unknown): number {
   if (typeof value !== 'number' || !Number.isFinite(value) || value <= 0) {
     throw new BrowserAgentError('BAD_ARGS', 'ref 必须是正整数');
@@ -115,6 +124,8 @@ export class BrowserAgent {
   private token: string | null = null;
   private readonly lease = new BrowserLease();
   private deniedDomains: string[] = [];
+  /** Loads of `open` under way, told of every navigation the guard stops. */
+  private readonly blockWatchers = new Set<(url: string) => void>();
 
   constructor(private readonly options: BrowserAgentOptions) {}
 
@@ -189,8 +200,32 @@ export class BrowserAgent {
     this.deniedDomains = domains;
     const controller = this.options.controller();
     if (!controller) return;
-    controller.navigationGuard =
-      domains.length === 0 ? null : (url) => this.lease.isLive(Date.now()) && isHostDenied(url, domains);
+    controller.navigationGuard = domains.length === 0 ? null : (url) => this.guard(url, domains);
+  }
+
+  private guard(url: string, domains: readonly string[]): boolean {
+    const denied = this.lease.isLive(Date.now()) && isHostDenied(url, domains);
+    if (denied) for (const watcher of [...this.blockWatchers]) watcher(url);
+    return denied;
+  }
+
+  /**
+   * Runs an `open`'s load, failing at once with `NAV_BLOCKED` when the guard stops a navigation on
+   * the way (a server redirect to a blocked host): the load itself would only end as an abort.
+   */
+  private async unlessBlocked<T>(load: () => Promise<T>): Promise<T> {
+    let watcher: ((url: string) => void) | undefined;
+    const blocked = new Promise<never>((_resolve, reject) => {
+      watcher = (url) => reject(new BrowserAgentError('NAV_BLOCKED', `${hostOf(url)} 在禁止访问的域名名单里`));
+    });
+    this.blockWatchers.add(watcher!);
+    try {
+      const loading = load();
+      loading.catch(() => undefined);
+      return await Promise.race([loading, blocked]);
+    } finally {
+      this.blockWatchers.delete(watcher!);
+    }
   }
 
   private activity(action: string, sessionId: string): void {
@@ -228,8 +263,8 @@ export class BrowserAgent {
     const page = controller.activeContents() ?? fallback;
     return {
       tabId: controller.state().activeTabId ?? '',
-      url: page?.url() ?? '',
-      title: page?.title() ?? '',
+      url: cut(page?.url() ?? '', PAGE_URL_CHARS),
+      title: cut(page?.title() ?? '', PAGE_TITLE_CHARS),
     };
   }
 
@@ -245,7 +280,12 @@ export class BrowserAgent {
     return {
       visible: state.visible,
       activeTabId: state.activeTabId,
-      tabs: state.tabs.map((tab) => ({ id: tab.id, url: tab.url, title: tab.title, loading: tab.loading })),
+      tabs: state.tabs.map((tab) => ({
+        id: tab.id,
+        url: cut(tab.url, PAGE_URL_CHARS),
+        title: cut(tab.title, PAGE_TITLE_CHARS),
+        loading: tab.loading,
+      })),
     };
   }
 
@@ -268,16 +308,18 @@ export class BrowserAgent {
     }
     const controller = this.controller();
     if (cmd.newTab === true || controller.state().activeTabId === null) {
-      const page = controller.newTab(url) === null ? null : controller.activeContents();
-      if (!page) throw new BrowserAgentError('NO_TAB', '没有可用的浏览器标签页');
-      if (!(await controller.waitForLoad(page, OPEN_TIMEOUT))) {
-        throw new BrowserAgentError('TIMEOUT', `页面在 ${OPEN_TIMEOUT}ms 内没有加载完成`);
-      }
-      return this.pageInfo(controller, page);
+      return this.unlessBlocked(async () => {
+        const page = controller.newTab(url) === null ? null : controller.activeContents();
+        if (!page) throw new BrowserAgentError('NO_TAB', '没有可用的浏览器标签页');
+        if (!(await controller.waitForLoad(page, OPEN_TIMEOUT))) {
+          throw new BrowserAgentError('TIMEOUT', `页面在 ${OPEN_TIMEOUT}ms 内没有加载完成`);
+        }
+        return this.pageInfo(controller, page);
+      });
     }
     const page = controller.activeContents();
     if (!page) throw new BrowserAgentError('NO_TAB', '没有可用的浏览器标签页');
-    await withTimeout(page.load(url), OPEN_TIMEOUT, '页面加载');
+    await this.unlessBlocked(() => withTimeout(page.load(url), OPEN_TIMEOUT, '页面加载'));
     return this.pageInfo(controller, page);
   }
 
@@ -289,8 +331,8 @@ export class BrowserAgent {
     if (!snapshot) throw new BrowserAgentError('FAILED', '页面快照格式不正确');
     this.token = snapshot.docToken;
     return {
-      url: snapshot.url || page.url(),
-      title: snapshot.title || page.title() || '',
+      url: snapshot.url || cut(page.url(), PAGE_URL_CHARS),
+      title: snapshot.title || cut(page.title(), PAGE_TITLE_CHARS),
       text: formatSnapshot(snapshot),
       count: snapshot.items.length,
       truncated: snapshot.truncated,

@@ -68,6 +68,9 @@ const FAILURE_CODES: ReadonlySet<string> = new Set<PageFailureCode>([
   'BAD_ARGS',
   'FAILED',
 ]);
+/** Most characters of a page's address and title in anything the agent answers. */
+export const PAGE_URL_CHARS = 2000;
+export const PAGE_TITLE_CHARS = 300;
 const MAX_HEADINGS = 20;
 const HEADING_LIMIT = 120;
 const FAILURE_MESSAGE_LIMIT = 500;
@@ -139,8 +142,8 @@ export function sanitizeSnapshot(raw: unknown): SanitizedSnapshot | undefined {
     }
   }
   return {
-    url: text(raw.url, 2000),
-    title: text(raw.title, 300),
+    url: text(raw.url, PAGE_URL_CHARS),
+    title: text(raw.title, PAGE_TITLE_CHARS),
     docToken,
     items,
     headings: sanitizeHeadings(raw.headings),
@@ -188,8 +191,8 @@ export function sanitizeScroll(raw: unknown): ScrollState | undefined {
 export function sanitizePageText(raw: unknown): PageText | undefined {
   if (!isRecord(raw) || typeof raw.text !== 'string') return undefined;
   return {
-    url: text(raw.url, 2000),
-    title: text(raw.title, 300),
+    url: text(raw.url, PAGE_URL_CHARS),
+    title: text(raw.title, PAGE_TITLE_CHARS),
     text: raw.text.slice(0, MAX_PAGE_TEXT_CHARS),
     truncated: flag(raw.truncated),
   };

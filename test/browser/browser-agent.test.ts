@@ -382,6 +382,28 @@ describe('open', () => {
       message: '页面加载超时（15000ms）',
     });
   });
+
+  it.each([false, true])('a server redirect to a blocked host answers NAV_BLOCKED at once (newTab %s)', async (newTab) => {
+    await openShop(s);
+    s.views.loadMode = 'hang';
+    (s.controller.activeContents() as FakeWebPage).loadMode = 'hang';
+    const pending = s.agent.execute({ action: 'open', url: NEXT, newTab, sessionId: 'A', deniedDomains: ['blocked.example'] });
+    pending.catch(() => undefined);
+    await vi.advanceTimersByTimeAsync(0);
+    expect((s.controller.activeContents() as FakeWebPage).serverRedirect('https://www.blocked.example/')).toBe(false);
+    await expect(pending).rejects.toMatchObject({ code: 'NAV_BLOCKED', message: 'www.blocked.example 在禁止访问的域名名单里' });
+  });
+
+  it('cuts long titles and addresses in page information and status as the snapshot cuts them', async () => {
+    const long = `${SHOP}${'p'.repeat(3000)}`;
+    s.views.sites.set(long, shopPage({ title: 'T'.repeat(100_000) }));
+    const info = (await exec(s, { action: 'open', url: long, sessionId: 'A' })) as { url: string; title: string };
+    const status = (await exec(s, { action: 'status' })) as { tabs: { url: string; title: string }[] };
+    const snapshot = (await exec(s, { action: 'snapshot', sessionId: 'A' })) as { url: string; title: string };
+    for (const answer of [info, status.tabs[0]!, snapshot]) {
+      expect([answer.url.length, answer.title.length]).toEqual([2000, 300]);
+    }
+  });
 });
 
 describe('snapshot and describe', () => {
