@@ -2,8 +2,12 @@
 export const UI_STORAGE_PREFIX = 'torva.';
 const SESSION_KEYS: ReadonlySet<string> = new Set(['torva.session', 'torva.localSession']);
 
-/** How often the page's entries are handed to the shell while nothing else prompts it. */
-export const UI_STORAGE_SAVE_INTERVAL_MS = 15_000;
+/**
+ * How often the page's entries are handed to the shell while nothing else prompts it. Short, because
+ * once the service has moved to another port the shell trusts only the new origin: the old page's
+ * last hand-over, as it unloads, is refused, and only what an earlier one carried moves on.
+ */
+export const UI_STORAGE_SAVE_INTERVAL_MS = 2_000;
 
 export const isCarriedKey = (key: string): boolean => key.startsWith(UI_STORAGE_PREFIX) && !SESSION_KEYS.has(key);
 
