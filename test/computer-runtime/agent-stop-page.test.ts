@@ -13,8 +13,10 @@ const agent = () => (harness.shell as unknown as { computerAgent: ComputerAgent 
 
 /** Whether the screen is orange in the middle of its top edge, where the frame runs. */
 async function frameShown(): Promise<boolean> {
-  const [screen] = await harness.platform.computer.capture.captureScreens({ width: 1280, height: 800 });
-  const image = screen!.image!;
+  const { images, capture } = harness.platform.computer;
+  const [screen] = await capture.captureScreens({ width: 1280, height: 800 });
+  // The capture hands the grab on in the X server's byte order; a PNG round trip makes it RGBA.
+  const image = await images.decode(await images.encodePng(screen!.image!));
   const i = (1 * image.width + 640) * 4;
   return image.rgba[i] === 0xff && Math.abs((image.rgba[i + 1] as number) - 0x8a) < 8 && (image.rgba[i + 2] as number) < 8;
 }

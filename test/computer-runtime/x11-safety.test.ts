@@ -22,7 +22,8 @@ const events: ComputerEvent[] = [];
 /** The screen as the capture port sees it, whatever state the agent is in. */
 async function screen(): Promise<Bitmap> {
   const [captured] = await ports.capture.captureScreens(SCREEN);
-  return captured!.image!;
+  // The capture hands the grab on in the X server's byte order; a PNG round trip makes it RGBA.
+  return images.decode(await images.encodePng(captured!.image!));
 }
 
 async function shot(): Promise<Bitmap> {

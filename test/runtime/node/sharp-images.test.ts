@@ -51,8 +51,30 @@ describe('SharpImages', () => {
     expect(pixel(small, 35, 10)).toEqual([0, 0, 255, 255]);
   });
 
+  it('reads a screen grab in its own blue-first order, whatever its unused fourth byte holds', async () => {
+    // Left half red, right half blue, as X hands them out: B, G, R and a 0 where alpha would be.
+    const source = halves(200, 100);
+    const grab = new Uint8Array(source.rgba.length);
+    for (let i = 0; i < grab.length; i += 4) grab.set([source.rgba[i + 2]!, source.rgba[i + 1]!, source.rgba[i]!, 0], i);
+    const bitmap = { width: 200, height: 100, rgba: grab, layout: 'bgrx' as const };
+
+    const small = await images.resize(bitmap, 40, 20);
+    expect([small.width, small.height, small.layout, small.rgba.length]).toEqual([40, 20, 'rgb', 40 * 20 * 3]);
+    expect([...small.rgba.subarray((10 * 40 + 5) * 3, (10 * 40 + 5) * 3 + 3)]).toEqual([255, 0, 0]);
+    expect([...small.rgba.subarray((10 * 40 + 35) * 3, (10 * 40 + 35) * 3 + 3)]).toEqual([0, 0, 255]);
+
+    expect(await images.decode(await images.encodePng(bitmap))).toEqual(source);
+    for (const image of [bitmap, small]) {
+      const back = await images.decode(await images.encodeJpeg(image, 70));
+      const [r, g, b] = pixel(back, 4, back.height / 2);
+      expect(r).toBeGreaterThan(230);
+      expect(g! + b!).toBeLessThan(40);
+    }
+  });
+
   it.each([
     [{ width: 2, height: 2, rgba: new Uint8Array(15) }, 'does not match'],
+    [{ width: 2, height: 2, rgba: new Uint8Array(16), layout: 'rgb' as const }, 'does not match'],
     [{ width: 0, height: 2, rgba: new Uint8Array(0) }, 'bad image size'],
   ])('refuses a bitmap whose data does not fit its size (%#)', async (image, message) => {
     await expect(images.encodePng(image)).rejects.toThrow(message);

@@ -1,12 +1,22 @@
 import type { Displays } from '../../../platform/displays.js';
-import type { Images } from '../../../platform/images.js';
+import type { Bitmap, Images } from '../../../platform/images.js';
 import type { CapturedScreen, ScreenCapture } from '../../../platform/screen-capture.js';
-import { screenBitmap } from '../../node/screen-pixels.js';
+import { screenBitmap, type RawPixels } from '../../node/screen-pixels.js';
 import type { X11ScreenGrab } from '../../node/x11-screen-grab.js';
+
+/** The grab as it came, when its rows are unpadded blue-first pixels; else an RGBA copy. */
+function asBitmap(raw: RawPixels): Bitmap {
+  const bytes = raw.width * raw.height * 4;
+  if (raw.pixelBytes === 4 && raw.blueFirst && raw.rowBytes === raw.width * 4 && raw.data.length >= bytes) {
+    return { width: raw.width, height: raw.height, rgba: raw.data.subarray(0, bytes), layout: 'bgrx' };
+  }
+  return screenBitmap(raw);
+}
 
 /**
  * Screen capture of the X display: one grab of the root window per display, straight from the
- * X server. A picture larger than the requested size is scaled down to fit it.
+ * X server and handed on in the server's own byte order. A picture larger than the requested size
+ * is scaled down to fit it.
  */
 export class X11ScreenCapture implements ScreenCapture {
   constructor(
@@ -23,7 +33,7 @@ export class X11ScreenCapture implements ScreenCapture {
         screens.push({ displayTag: String(display.id), image: null });
         continue;
       }
-      let image = screenBitmap(raw);
+      let image = asBitmap(raw);
       if (image.width > size.width || image.height > size.height) {
         const ratio = Math.min(size.width / image.width, size.height / image.height);
         image = await this.images.resize(
