@@ -25,6 +25,7 @@
  */
 import { EventEmitter } from 'node:events';
 import { Script, createContext, runInContext, type Context } from 'node:vm';
+import { types } from 'node:util';
 import { crc32, deflateSync } from 'node:zlib';
 
 type Listener = (...args: any[]) => unknown; // eslint-disable-line @typescript-eslint/no-explicit-any -- Electron's events pass per-event arguments
@@ -1015,11 +1016,12 @@ function copyAcross(value: unknown, seen = new Map<object, unknown>(), top = tru
     // Each crossing makes a new proxy: the same function passed twice is two functions on the other side.
     return (...args: unknown[]) => copyAcross(fn(...args.map((arg) => copyAcross(arg))));
   }
-  if (value instanceof Error) return new Error(value.message);
-  if (value instanceof Promise) {
+  // Values may come from any world (realm): they are told apart the way the engine does, by kind.
+  if (types.isNativeError(value)) return new Error(value.message);
+  if (types.isPromise(value)) {
     if (!top) return undefined;
     return new Promise((resolve, reject) => {
-      value.then(
+      (value).then(
         (result) => resolve(copyAcross(result)),
         (err: unknown) => reject(copyAcross(err)),
       );

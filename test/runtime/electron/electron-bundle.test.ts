@@ -1,14 +1,16 @@
 import { randomBytes } from 'node:crypto';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { createContext, runInContext } from 'node:vm';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 const root = fileURLToPath(new URL('../../../', import.meta.url));
 const bundle = join(root, 'dist', 'electron', 'main.cjs');
+const preload = join(root, 'dist', 'electron', 'preload.cjs');
 const hook = fileURLToPath(new URL('../../fakes/electron/require-hook.cjs', import.meta.url));
 const TOKEN = randomBytes(32).toString('hex');
 
@@ -85,4 +87,42 @@ describe('the bundled Electron main script', () => {
     expect(await exited).toBe(0);
     expect(stderr).not.toMatch(/start failed/);
   }, 60_000);
+});
+
+describe('the bundled preload', () => {
+  it('puts the page interface in the main world: failures keep their code, a listener added twice hears once', async () => {
+    const electron = await import('../../fakes/electron/stand-in.js');
+    electron.standIn.reset();
+    electron.ipcRenderer.answers.set('desktop:get-prefs', () => ({ ok: false, error: { code: 'PERMISSION', message: '不允许' } }));
+    electron.ipcRenderer.answers.set('tokens:get-api', () => 'token-1');
+    // The preload's own world: a global of its own that is its window and its top frame.
+    const world = createContext({
+      require: (id: string) => (id === 'electron' ? electron : undefined),
+      module: { exports: {} },
+      exports: {},
+      process: { platform: 'linux' },
+      console,
+      queueMicrotask,
+    }) as Record<string, unknown>;
+    world.window = world;
+    world.top = world;
+    runInContext(readFileSync(preload, 'utf8'), world);
+
+    type Api = {
+      desktop: { getPrefs(): Promise<unknown> };
+      tokens: { getApiToken(): unknown };
+      window: { onMaximizedChange(listener: (value: unknown) => void): () => void };
+    };
+    const api = electron.mainWorld().torvaDesktop as Api;
+    await expect(api.desktop.getPrefs()).rejects.toMatchObject({ code: 'PERMISSION', message: '不允许' });
+    expect(api.tokens.getApiToken()).toBe('token-1');
+    const heard: unknown[] = [];
+    const listener = (value: unknown) => heard.push(value);
+    api.window.onMaximizedChange(listener);
+    const remove = api.window.onMaximizedChange(listener);
+    electron.ipcRenderer.emit('window:maximized-changed', {}, true);
+    remove();
+    electron.ipcRenderer.emit('window:maximized-changed', {}, false);
+    expect(heard).toEqual([true]);
+  });
 });
