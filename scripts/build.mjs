@@ -145,7 +145,13 @@ async function bundles() {
     }),
   ]);
   const page = join(root, 'client', 'index.html');
-  return [...groups.flat(), { path: join(root, 'client', 'dist', 'index.html'), contents: readFileSync(page) }];
+  // The page's icon is the application's: an app window of the Chromium runtime shows it as its own.
+  const icon = join(root, 'build', 'icon.png');
+  return [
+    ...groups.flat(),
+    { path: join(root, 'client', 'dist', 'index.html'), contents: readFileSync(page) },
+    { path: join(root, 'client', 'dist', 'icon.png'), contents: readFileSync(icon) },
+  ];
 }
 
 /** Builds everything; answers the outputs that changed on disk. The build service is stopped once done. */

@@ -1,11 +1,18 @@
 // Finds the system programs the shell or the tests need and, as root on Debian, installs the missing
 // ones; otherwise names the exact command that would and ends with exit code 1.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
 const CHROMIUM = { program: ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'], pkg: 'chromium', env: 'TORVA_CHROMIUM' };
 const XCLIP = { program: ['xclip', 'xsel'], pkg: 'xclip' };
+/** The UI page and most pages the agents read are Chinese: without a font for it they show boxes. */
+const CHINESE_FONT = { program: ['fc-list'], pkg: 'fonts-wqy-microhei', probe: hasChineseFont };
+
+function hasChineseFont(env) {
+  const listed = spawnSync('fc-list', [':lang=zh', 'family'], { env, encoding: 'utf8' });
+  return listed.status === 0 && listed.stdout.trim() !== '';
+}
 
 /** What the real-engine tests need: Chromium, a private X server and the X tools they check with. */
 export const TEST_NEEDS = [
@@ -14,12 +21,16 @@ export const TEST_NEEDS = [
   { program: ['xdotool'], pkg: 'xdotool' },
   { program: ['xrandr'], pkg: 'x11-xserver-utils' },
   { program: ['xclip'], pkg: 'xclip' },
+  CHINESE_FONT,
 ];
 
-/** What the shell on the Chromium runtime needs: Chromium, and on an X display the clipboard tool that pastes text. */
+/**
+ * What the shell on the Chromium runtime needs: Chromium and a Chinese font, and on an X display
+ * the clipboard tool that pastes text.
+ */
 export function startNeeds(env = process.env) {
-  const display = process.platform === 'linux' && !!env.DISPLAY;
-  return display ? [CHROMIUM, XCLIP] : [CHROMIUM];
+  const linux = process.platform === 'linux';
+  return [CHROMIUM, ...(linux ? [CHINESE_FONT] : []), ...(linux && env.DISPLAY ? [XCLIP] : [])];
 }
 
 function onPath(name, env) {
@@ -28,7 +39,7 @@ function onPath(name, env) {
 
 function present(need, env) {
   if (need.env && env[need.env]?.trim()) return existsSync(env[need.env].trim());
-  return need.program.some((name) => onPath(name, env));
+  return need.program.some((name) => onPath(name, env)) && (!need.probe || need.probe(env));
 }
 
 function fail(prefix, text) {
@@ -58,7 +69,7 @@ export function ensureSystemDeps(needs = TEST_NEEDS, prefix = 'test', env = proc
     fail(prefix, `installing ${pkgs.join(' ')} failed (see above)`);
   }
   const still = missing.filter((need) => !present(need, env));
-  if (still.length > 0) fail(prefix, `still missing after the install: ${still.map((need) => need.program[0]).join(' ')}`);
+  if (still.length > 0) fail(prefix, `still missing after the install: ${still.map((need) => need.pkg).join(' ')}`);
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

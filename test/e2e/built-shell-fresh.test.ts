@@ -24,7 +24,10 @@ function freshMachine(): { bin: string; log: string; env: NodeJS.ProcessEnv } {
   const launcher = join(dir, 'chromium-launcher');
   writeFileSync(launcher, `#!/bin/sh\nPATH=/usr/bin:/bin exec ${chromiumPath()} "$@"\n`, { mode: 0o755 });
   mkdirSync(bin);
-  const aptGet = ['#!/bin/sh', `echo "$*" >> ${log}`, `if [ "$1" = install ]; then /bin/cp -p ${launcher} ${bin}/chromium; fi`, ''];
+  // the font's package brings fontconfig's fc-list, which then names a Chinese font
+  const fcList = join(dir, 'fc-list');
+  writeFileSync(fcList, '#!/bin/sh\necho "WenQuanYi Micro Hei"\n', { mode: 0o755 });
+  const aptGet = ['#!/bin/sh', `echo "$*" >> ${log}`, `if [ "$1" = install ]; then /bin/cp -p ${launcher} ${bin}/chromium; /bin/cp -p ${fcList} ${bin}/fc-list; fi`, ''];
   writeFileSync(join(bin, 'apt-get'), aptGet.join('\n'), { mode: 0o755 });
   symlinkSync(process.execPath, join(bin, 'node'));
   const { DISPLAY: _display, WAYLAND_DISPLAY: _wayland, TORVA_CHROMIUM: _chromium, ...base } = process.env;
@@ -41,17 +44,17 @@ function run(env: NodeJS.ProcessEnv, options: { uid?: number; gid?: number } = {
 }
 
 describe.runIf(asRoot)('npm start on a machine without Chromium', () => {
-  it('as root installs the Debian package, says which, and starts', async () => {
+  it('as root installs the Debian packages, says which, and starts', async () => {
     const machine = freshMachine();
     const result = await run(machine.env);
-    expect(result.stderr).toContain('[torva-mox] installing Debian packages: chromium');
-    expect(readFileSync(machine.log, 'utf8')).toBe('update -qq\ninstall -y -qq chromium\n');
+    expect(result.stderr).toContain('[torva-mox] installing Debian packages: chromium fonts-wqy-microhei');
+    expect(readFileSync(machine.log, 'utf8')).toBe('update -qq\ninstall -y -qq chromium fonts-wqy-microhei\n');
     expect(result.stdout).toMatch(/\[smoke\] \{"url":"http:\/\/127\.0\.0\.1:\d+","ok":true,"served":true\}/);
     expect(result.code).toBe(0);
   }, 60_000);
 
   it.each([
-    ['as another user names the exact install command', {}, 'missing programs; install them with: sudo apt-get install -y chromium'],
+    ['as another user names the exact install command', {}, 'missing programs; install them with: sudo apt-get install -y chromium fonts-wqy-microhei'],
     ['with TORVA_CHROMIUM pointing nowhere says so', { TORVA_CHROMIUM: '/nowhere/chromium' }, 'TORVA_CHROMIUM is "/nowhere/chromium", which does not exist'],
   ])('%s, installs nothing and ends with 1', async (_what, extra, message) => {
     const machine = freshMachine();
