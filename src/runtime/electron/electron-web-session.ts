@@ -102,7 +102,8 @@ export class ElectronWebSession implements WebSession {
  * so a document it serves would carry no policy. The app page needs none: the worker script's own
  * fetch (which carries `Service-Worker: script`) is cancelled where `webRequest` sees it, a worker
  * that registers all the same is deleted as soon as it is reported, and workers left from an
- * earlier run are deleted before the first load (the answer settles then).
+ * earlier run are deleted before the first load (the answer settles then). It takes the session's
+ * one `onBeforeSendHeaders` slot.
  */
 export function refuseServiceWorkers(session: Session): Promise<void> {
   session.webRequest.onBeforeSendHeaders({ urls: ['<all_urls>'] }, (details, callback) => {
