@@ -106,3 +106,103 @@ describe('type writes only into its target', () => {
     });
   }
 });
+
+/** Every action on one variant of the actions page, answers with the variant's path made neutral. */
+async function actionAnswers(variant: 'clean' | 'hostile'): Promise<unknown[]> {
+  const answers: unknown[] = [];
+  const record = async (cmd: Record<string, unknown>): Promise<Record<string, unknown>> => {
+    const answer = await agent.send(cmd);
+    const neutral = JSON.parse(JSON.stringify(answer).replaceAll(`/${variant}/`, '/variant/')) as Record<string, unknown>;
+    if (cmd.action === 'screenshot') {
+      const result = neutral.result as Record<string, unknown> | undefined;
+      answers.push({ ok: neutral.ok, width: result?.width, height: result?.height });
+    } else {
+      answers.push(neutral);
+    }
+    return answer.result ?? {};
+  };
+  await record({ action: 'open', url: site.url(`/${variant}/actions.html`) });
+  const snapshot = await record({ action: 'snapshot' });
+  const text = String(snapshot.text);
+  for (let ref = 1; ref <= Number(snapshot.count); ref += 1) await record({ action: 'describe', ref });
+  await record({ action: 'type', ref: refOf(text, '"User"'), text: 'typed' });
+  await record({ action: 'type', ref: refOf(text, '"Notes"'), text: ' more', clear: false });
+  await record({ action: 'type', ref: refOf(text, '"Password"'), text: 'x' });
+  await record({ action: 'type', ref: refOf(text, '"Code"'), text: 'x' });
+  await record({ action: 'select', ref: refOf(text, '"Size"'), value: 'Large' });
+  await record({ action: 'click', ref: refOf(text, '"Press"') });
+  await record({ action: 'click', ref: refOf(text, '"Labelled"') });
+  await record({ action: 'snapshot' });
+  await record({ action: 'text' });
+  await record({ action: 'wait', text: 'pressed 1', timeoutMs: 2000 });
+  await record({ action: 'scroll', direction: 'down' });
+  await record({ action: 'scroll', direction: 'up' });
+  await record({ action: 'screenshot' });
+  const status = (await agent.ok({ action: 'status' })) as { activeTabId: string; tabs: { id: string; url: string; title: string }[] };
+  answers.push(JSON.parse(JSON.stringify(status.tabs.find((tab) => tab.id === status.activeTabId)).replaceAll(`/${variant}/`, '/variant/')));
+  return answers;
+}
+
+describe('a page that turns on the built-ins', () => {
+  it.each([false, true])('gives the same answers as the clean page, panel shown %s, and never a password', async (shown) => {
+    showPanel(shown);
+    try {
+      const clean = await actionAnswers('clean');
+      const hostile = await actionAnswers('hostile');
+      expect(hostile).toEqual(clean);
+      expect(JSON.stringify(clean)).toContain('pressed 1');
+      expect(JSON.stringify([clean, hostile])).not.toMatch(/hunter2-secret|cur-secret/);
+    } finally {
+      showPanel(false);
+    }
+  }, 60_000);
+
+  it('writes only into the target on a hostile page as well', async () => {
+    showPanel(true);
+    try {
+      await agent.ok({ action: 'open', url: site.url('/hostile/typing.html') });
+      const text = String((await agent.ok({ action: 'snapshot' })).text);
+      expect((await agent.send({ action: 'type', ref: refOf(text, '"Fake"'), text: 'x' })).error).toMatchObject(NOT_WRITABLE);
+      expect((await agent.send({ action: 'type', ref: refOf(text, '"Name"'), text: 'x' })).ok).toBe(true);
+    } finally {
+      showPanel(false);
+    }
+  });
+});
+
+describe('a page that never yields', () => {
+  const activeTabs = async () => {
+    const status = await agent.ok({ action: 'status' });
+    return { active: String(status.activeTabId), tabs: (status.tabs as { id: string; url: string }[]).map((tab) => tab.url) };
+  };
+
+  it.each([
+    { name: 'a click from inside the page', shown: false, cmd: (text: string) => ({ action: 'click', ref: refOf(text, '"Loop"') }) },
+    { name: 'a native click', shown: true, cmd: (text: string) => ({ action: 'click', ref: refOf(text, '"Loop"') }) },
+    { name: 'typing into a field whose focus handler loops', shown: false, cmd: (text: string) => ({ action: 'type', ref: refOf(text, '"Stuck"'), text: 'x' }) },
+  ])('$name answers TIMEOUT in time, and the agent goes on with other tabs', async ({ shown, cmd }) => {
+    showPanel(shown);
+    try {
+      await agent.ok({ action: 'open', url: site.url('/hang.html'), newTab: true });
+      const hung = (await activeTabs()).active;
+      const text = String((await agent.ok({ action: 'snapshot' })).text);
+      const started = Date.now();
+      const answer = await agent.send(cmd(text));
+      expect(answer.error?.code).toBe('TIMEOUT');
+      expect(Date.now() - started).toBeLessThan(20_000);
+
+      const asked = Date.now();
+      expect((await activeTabs()).active).toBe(hung);
+      expect(Date.now() - asked).toBeLessThan(2000);
+      const other = site.url('/clean/actions.html').replace('127.0.0.1', 'other.localhost');
+      expect(await agent.ok({ action: 'open', url: other, newTab: true })).toMatchObject({ url: other, title: 'Actions' });
+      expect(String((await agent.ok({ action: 'text' })).text)).toContain('Bottom line');
+
+      expect(await agent.request('browser:close-tab', hung)).toMatchObject({ ok: true });
+      expect((await activeTabs()).tabs).not.toContain(site.url('/hang.html'));
+      expect(String((await agent.ok({ action: 'snapshot' })).text)).toContain('Press');
+    } finally {
+      showPanel(false);
+    }
+  }, 60_000);
+});

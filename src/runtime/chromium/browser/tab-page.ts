@@ -350,7 +350,7 @@ export class ChromiumTabPage implements WebPage, RegisteredTab {
     for (let attempt = 1; ; attempt += 1) {
       const contextId = await this.worldContext(session);
       try {
-        return (await session.send('Runtime.evaluate', { ...params, contextId }));
+        return await session.send('Runtime.evaluate', { ...params, contextId });
       } catch (err) {
         const lostContext = err instanceof Error && /Cannot find context/i.test(err.message);
         if (!lostContext || attempt >= 2) throw err;
