@@ -31,12 +31,14 @@ export class BrowserPanel {
   private state: BrowserState = EMPTY;
   private shown = false;
   private sentRect: ViewRect | null = null;
+  private readonly pick: PickControls;
 
   constructor(
     private readonly bridge: DesktopBridge,
     picking: PickBridge | null = null,
   ) {
     const pick = new PickControls(picking, (message) => (this.error.textContent = message));
+    this.pick = pick;
     this.back = button('←', 'back', () => this.run(() => bridge.goBack()), '后退');
     this.forward = button('→', 'forward', () => this.run(() => bridge.goForward()), '前进');
     const form = h('form', {}, [this.address, h('button', { text: '前往', attrs: { type: 'submit', title: '前往' } })]);
@@ -82,6 +84,8 @@ export class BrowserPanel {
     this.sentRect = null;
     // Bounds first, so the view never appears at a stale place.
     if (shown) this.sendBounds();
+    // A pick over a page nobody can see would wait for a choice that cannot be made.
+    else this.pick.cancelRunning();
     this.bridge.setBrowserVisible(shown);
   }
 

@@ -40,11 +40,15 @@ export class PickControls {
     for (const control of [this.region, this.element]) control.disabled = bridge === null;
     this.markLastUsed(readSetting('pickMode'));
     document.addEventListener('keydown', (event) => {
-      if (event.key === 'Escape' && this.picking) void this.bridge?.cancelPick();
+      if (event.key === 'Escape') this.cancelRunning();
     });
     if (!document.getElementById('pick-styles')) {
       document.head.append(h('style', { text: STYLES, attrs: { id: 'pick-styles' } }));
     }
+  }
+
+  cancelRunning(): void {
+    if (this.picking) void this.bridge?.cancelPick();
   }
 
   private markLastUsed(mode: string | null): void {

@@ -247,6 +247,15 @@ describe('picking through the page operations', () => {
     await until(async () => !(await app.locator('button.pick-cancel').isVisible()), 'the idle buttons');
   });
 
+  it('ends a running pick when the UI page hides the browser panel', async () => {
+    await app.locator('button.pick-element').click();
+    await until(async () => (await overlayCount()) === 3, 'the overlay');
+    await app.locator('[data-panel-switch="settings"]').click();
+    await until(async () => (await overlayCount()) === 0, 'the overlay gone');
+    await app.locator('[data-panel-switch="browser"]').click();
+    await until(async () => !(await app.locator('button.pick-cancel').isVisible()) && (await app.locator('button.pick-element').isEnabled()), 'the idle buttons');
+  });
+
   it('answers none at once while the panel is hidden', async () => {
     await app.locator('[data-panel-switch="settings"]').click();
     await until(() => !controller()?.isShowing(), 'the hidden browser view');
