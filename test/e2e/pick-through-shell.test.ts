@@ -197,6 +197,15 @@ describe('picking through the page operations', () => {
     });
   });
 
+  it('answers none when the tab navigates away during the pick', async () => {
+    const { answer } = await startPick('element');
+    await app.evaluate((url) => (window as unknown as { torvaDesktop: Bridge }).torvaDesktop.browser.navigate!(url), `${site}/board.html?next`);
+    expect(await answer).toBeNull();
+    await until(() => tab().url().endsWith('?next') && !tab().isLoading(), 'the next document');
+    await until(async () => (await inTab('document.readyState')) === 'complete', 'the loaded document');
+    expect(await overlayCount()).toBe(0);
+  });
+
   it('answers none for a mode it does not know, without an overlay', async () => {
     for (const mode of ['area', 1, null]) {
       expect(await app.evaluate((m) => (window as unknown as { torvaDesktop: Bridge }).torvaDesktop.browser.pick!(m), mode)).toBeNull();
