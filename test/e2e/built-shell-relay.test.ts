@@ -59,6 +59,26 @@ describe('large and malformed commands through the relay of the shell as npm sta
     expect(await tabs()).toEqual(before);
   });
 
+  it('every computer action answers through it', async () => {
+    const run = async (cmd: Record<string, unknown>) => (await shell.relay('computer', cmd)).body;
+    expect(await run({ action: 'status' })).toMatchObject({ ok: true });
+    expect(await run({ action: 'screenshot' })).toMatchObject({ ok: true, result: { width: 1280, height: 720 } });
+    for (const cmd of [
+      { action: 'move', x: 400, y: 300 },
+      { action: 'click', x: 400, y: 300 },
+      { action: 'drag', x: 400, y: 300, toX: 450, toY: 320 },
+      { action: 'scroll', x: 450, y: 320, dy: 1 },
+      { action: 'type', text: 'a' },
+      { action: 'key', keys: 'escape' },
+      { action: 'cursor' },
+      { action: 'end' },
+      { action: 'begin' },
+    ]) {
+      expect({ cmd, answer: await run(cmd) }).toMatchObject({ cmd, answer: { ok: true } });
+    }
+    expect(pointer()).toEqual({ x: 450, y: 320 });
+  });
+
   it('a scroll by -1e400 is refused naming dy, and nothing scrolls', async () => {
     await shell.relay('computer', { action: 'screenshot' });
     const answer = await shell.relay('computer', '{"cmd":{"action":"scroll","x":100,"y":100,"dy":-1e400}}');

@@ -136,6 +136,7 @@ describe('the shell as `npm start` runs it, driven through the relay', () => {
     expect(switched.url).toBe(`${site}/login.html`);
     const shot = await ok({ action: 'screenshot' });
     expect(String(shot.image)).toMatch(/^data:image\/jpeg;base64,/);
+    expect(await ok({ action: 'release' })).toEqual({ released: true });
   });
 });
 
