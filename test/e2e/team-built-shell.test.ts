@@ -85,7 +85,7 @@ describe('the team edition as built', () => {
     let output = '';
     for (let i = 0; i < 20 && !output.includes('tick'); i += 1) {
       const read = await bodyOf(team.send('kernel', { op: 'read', runId, waitMs: 1000 }));
-      output += String(read.result?.output ?? '');
+      output += typeof read.result?.output === 'string' ? read.result.output : '';
     }
     expect(output).toContain('input: task 42');
     expect(output).toContain(`relay: ${team.origin} token-set`);
