@@ -240,18 +240,12 @@ export class ComputerAgent {
   private async describeDisplays(): Promise<
     { id: number; primary: boolean; bounds: Rect; scaleFactor: number }[]
   > {
-    let list: readonly DisplayInfo[];
-    try {
-      list = await this.options.displays.list();
-    } catch {
-      return [];
-    }
-    let primaryId: number | null = null;
-    try {
-      primaryId = (await this.options.displays.primary()).id;
-    } catch {
-      // No display is marked primary then.
-    }
+    // Asked together: a platform that reads both from one answer of its window system reads it once.
+    const [listed, primary] = await Promise.allSettled([this.options.displays.list(), this.options.displays.primary()]);
+    if (listed.status === 'rejected') return [];
+    const list = listed.value;
+    // Without a primary display none is marked primary.
+    const primaryId = primary.status === 'fulfilled' ? primary.value.id : null;
     return list.map((display) => ({
       id: display.id,
       primary: display.id === primaryId,

@@ -35,6 +35,8 @@ export class X11Displays implements Displays {
   readonly dipToScreen = null;
   readonly screenToDip = null;
 
+  private pending: Promise<{ displays: DisplayInfo[]; primaryId: number }> | null = null;
+
   constructor(private readonly monitors: { list(): Promise<readonly XMonitor[]> }) {}
 
   async list(): Promise<readonly DisplayInfo[]> {
@@ -48,9 +50,17 @@ export class X11Displays implements Displays {
     return found;
   }
 
-  private async read(): Promise<{ displays: DisplayInfo[]; primaryId: number }> {
-    const monitors = await this.monitors.list();
-    if (monitors.length === 0) throw new Error('the X server has no display');
-    return monitorsToDisplays(monitors);
+  /** One question to the X server for the callers that ask at the same time. */
+  private read(): Promise<{ displays: DisplayInfo[]; primaryId: number }> {
+    this.pending ??= this.monitors
+      .list()
+      .then((monitors) => {
+        if (monitors.length === 0) throw new Error('the X server has no display');
+        return monitorsToDisplays(monitors);
+      })
+      .finally(() => {
+        this.pending = null;
+      });
+    return this.pending;
   }
 }

@@ -23,6 +23,13 @@ describe('X11Displays', () => {
     expect(await one.list()).toEqual([{ id: 1, bounds: { x: 0, y: 0, width: 800, height: 600 }, scaleFactor: 1 }]);
     expect((await one.primary()).id).toBe(1);
     expect(one.dipToScreen).toBeNull();
+    let asked = 0;
+    const counted = new X11Displays({ list: () => ((asked += 1), Promise.resolve([{ name: 'm', primary: true, bounds: { x: 0, y: 0, width: 4, height: 4 } }])) });
+    await Promise.all([counted.list(), counted.primary()]);
+    // Callers at the same time share one question to the X server; a later one asks again.
+    expect(asked).toBe(1);
+    await counted.list();
+    expect(asked).toBe(2);
     const down = new X11Displays({ list: () => Promise.reject(new Error('cannot reach the X server')) });
     await expect(down.list()).rejects.toThrow('cannot reach the X server');
   });
