@@ -13,6 +13,7 @@ import {
   toCaptureRect,
 } from '../../src/browser/pick-script.js';
 import { SharpImages } from '../../src/runtime/node/sharp-images.js';
+import { PageCatalogue } from '../../src/main/page-catalogue.js';
 
 const LABELS = { region: 'R "tip"', element: 'E </script>' };
 const VIEWPORT = { width: 800, height: 600 };
@@ -223,6 +224,16 @@ describe('cancelPick and the page operations', () => {
     await expect(cancelPick({ browser: () => browserOf(page) })).resolves.toBeUndefined();
     expect(scripts).toEqual([CANCEL_PICK_SCRIPT]);
     await expect(cancelPick({ browser: () => null })).resolves.toBeUndefined();
+  });
+
+  it('answer anyone but the app page none, without touching the page', async () => {
+    const { page } = stubPage(ANSWER);
+    const catalogue = new PageCatalogue({ appUrl: () => 'http://127.0.0.1:31789/', mainWindowExists: () => true, log: vi.fn() });
+    catalogue.register(...pickOperations(deps(browserOf(page))));
+    const tab = { isMainWindowPage: false, frameUrl: 'http://127.0.0.1:31789/' };
+    expect(await catalogue.request('browser:pick', 'region', tab)).toEqual({ ok: true, value: null });
+    expect(await catalogue.request('browser:cancel-pick', undefined, tab)).toEqual({ ok: true, value: undefined });
+    expect(page.runScript).not.toHaveBeenCalled();
   });
 
   it('answers none for a mode it does not know, without touching the page', async () => {

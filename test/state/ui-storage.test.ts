@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MAX_ITEMS, MAX_TOTAL_CHARS, sanitizeUiStorage, UiStorageStore, UI_STORAGE_FILE } from '../../src/state/ui-storage.js';
 import { uiStorageOperations } from '../../src/state/ui-storage-operations.js';
+import { PageCatalogue } from '../../src/main/page-catalogue.js';
 
 const ORIGIN = 'http://127.0.0.1:5173';
 const NOW = 1_700_000_000_000;
@@ -137,6 +138,30 @@ describe('UiStorageStore', () => {
 });
 
 describe('UI storage page operations', () => {
+  it('serve only the app page: others get none and write nothing', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'ui-storage-ops-'));
+    try {
+      const file = join(dir, UI_STORAGE_FILE);
+      const store = new UiStorageStore({ file, now: () => NOW });
+      const catalogue = new PageCatalogue({ appUrl: () => `${ORIGIN}/`, mainWindowExists: () => true, log: vi.fn() });
+      catalogue.register(...uiStorageOperations({ store: () => store, log: vi.fn() }));
+      const app = { isMainWindowPage: true, frameUrl: `${ORIGIN}/` };
+      const snapshot = { origin: ORIGIN, items: { 'torva.a': '1' } };
+      for (const stranger of [
+        { isMainWindowPage: false, frameUrl: `${ORIGIN}/` },
+        { isMainWindowPage: true, frameUrl: 'http://127.0.0.1:5174/' },
+      ]) {
+        catalogue.message('ui-storage:save', snapshot, stranger);
+        expect(() => readFileSync(file)).toThrow();
+      }
+      catalogue.message('ui-storage:save', snapshot, app);
+      expect(catalogue.sync('ui-storage:get', undefined, app)).toEqual({ ...snapshot, savedAt: NOW });
+      expect(catalogue.sync('ui-storage:get', undefined, { isMainWindowPage: false, frameUrl: `${ORIGIN}/` })).toBeNull();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('logs a failed write under its own line and answers nothing', () => {
     const log = vi.fn();
     const failing = { save: () => { throw new Error('disk full'); }, get: () => null } as unknown as UiStorageStore;
