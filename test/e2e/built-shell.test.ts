@@ -160,8 +160,10 @@ describe('the relay refuses in its answer shape', () => {
   it('a failed load comes back short and clean: no call log, escape codes or local paths', async () => {
     const answer = await browser({ action: 'open', url: 'http://127.0.0.1:9/' });
     expect(answer.ok).toBe(false);
+    expect(answer.error!.code).toBe('FAILED');
     const message = answer.error!.message;
-    expect(message).not.toMatch(/\u001b|Call log|=====|\/work\/|node_modules|\n/);
+    expect(message).toContain('ERR_UNSAFE_PORT');
+    expect(message).not.toMatch(/\u001b|Call log|=====|page\.goto|\/work\/|node_modules|\n/);
     expect(message.length).toBeLessThanOrEqual(300);
   });
 });

@@ -124,7 +124,7 @@ describe('the relay to the shell', () => {
       },
     });
     const reply = await post('/api/desktop/browser', '{"cmd":{"action":"open","url":"http://127.0.0.1:9/"}}');
-    expect(reply.body).toEqual({ ok: false, error: { code: 'TIMEOUT', message: 'page.goto: Timeout 15000ms exceeded at …/main.js' } });
+    expect(reply.body).toEqual({ ok: false, error: { code: 'TIMEOUT', message: 'Timeout 15000ms exceeded at …/main.js' } });
   });
 
   it.each([
