@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { refOf, startRelayAgent, startSite, type PageSite, type RelayAgent, type Route } from '../browser/relay-agent.js';
+import { html, refOf, startRelayAgent, startSite, type PageSite, type RelayAgent, type Route } from '../browser/relay-agent.js';
 
 const OTHER = { '127.0.0.1': 'other.localhost', 'other.localhost': '127.0.0.1' } as const;
 type Host = keyof typeof OTHER;
@@ -28,7 +28,16 @@ let agent: RelayAgent;
 let site: PageSite;
 
 beforeAll(async () => {
-  site = await startSite({ '/one': hop, '/two': hop, '/done': hop, '/form': form });
+  site = await startSite({
+    '/one': hop,
+    '/two': hop,
+    '/done': hop,
+    '/form': form,
+    '/long': html(`<!doctype html><title>${'T'.repeat(100_000)}</title>long`),
+    '/away': (req, res, port) => res.writeHead(302, { location: `http://blocked.localhost:${port}/one` }).end(),
+    '/to-unicode': (req, res, port) =>
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(`<title>to unicode</title><a href="http://xn--bcher-kva.localhost:${port}/one">bücher</a>`),
+  });
   agent = await startRelayAgent();
 }, 60_000);
 
@@ -98,4 +107,33 @@ describe('page information names the document the action led to', () => {
       expect(info.url).toBe(site.url('/two', i % 2 ? 'other.localhost' : '127.0.0.1'));
     }
   }, 60_000);
+});
+
+describe('blocked hosts and long values', () => {
+  it.each([false, true])('a server redirect to a blocked host answers NAV_BLOCKED at once (newTab %s)', async (newTab) => {
+    await agent.ok({ action: 'open', url: site.url('/one') });
+    const started = Date.now();
+    const answer = await agent.send({ action: 'open', url: site.url('/away'), newTab, deniedDomains: ['blocked.localhost'] });
+    expect(answer.error).toEqual({ code: 'NAV_BLOCKED', message: 'blocked.localhost 在禁止访问的域名名单里' });
+    expect(Date.now() - started).toBeLessThan(3000);
+  });
+
+  it('a blocked domain written in Unicode, with blanks and a leading dot, stops the page going there', async () => {
+    const denied = [' .bücher.localhost '];
+    await agent.ok({ action: 'open', url: site.url('/to-unicode'), deniedDomains: denied });
+    const ref = refOf(String((await agent.ok({ action: 'snapshot', deniedDomains: denied })).text), '"bücher"');
+    const info = await agent.ok({ action: 'click', ref, deniedDomains: denied });
+    expect(info.url).toBe(site.url('/to-unicode'));
+    const refused = await agent.send({ action: 'status', deniedDomains: denied });
+    expect(refused.ok).toBe(true);
+    expect((await agent.send({ action: 'text', deniedDomains: ['not a host/'] })).error?.code).toBe('BAD_ARGS');
+  });
+
+  it('a 100,000-character title comes back cut in page information and status', async () => {
+    const info = await agent.ok({ action: 'open', url: site.url('/long') });
+    expect(String(info.title)).toBe('T'.repeat(300));
+    const status = await agent.ok({ action: 'status' });
+    const tabs = status.tabs as { id: string; title: string }[];
+    expect(tabs.find((tab) => tab.id === status.activeTabId)?.title).toBe('T'.repeat(300));
+  });
 });
