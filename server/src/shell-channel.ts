@@ -87,7 +87,8 @@ export class ShellChannel {
     this.settle(message.id, message.ok === true ? { ok: true, result: message.result ?? null } : { ok: false, error: wireError(message.error) });
   }
 
+  /** The channel is gone: commands already handed over may have run, so no answer says they did not. */
   close(): void {
-    for (const id of [...this.pending.keys()]) this.settle(id, { ok: false, error: NO_SHELL });
+    for (const id of [...this.pending.keys()]) this.settle(id, { ok: false, error: { code: 'FAILED', message: '桌面端在回复之前断开了连接，命令可能已经执行' } });
   }
 }
