@@ -100,6 +100,7 @@ export class ComputerOverlay implements OverlayControl {
     }
     if (generation !== this.generation) return;
     const pageUrl = overlayPageUrl(this.options.platform, hotkey);
+    const label = overlayHint(this.options.platform, hotkey);
     for (const display of displays) {
       for (const piece of overlayPieces(display.bounds, this.options.platform)) {
         try {
@@ -108,6 +109,7 @@ export class ComputerOverlay implements OverlayControl {
               rect: piece.rect,
               backgroundColor: OVERLAY_COLOR,
               pageUrl: piece.kind === 'hint' ? pageUrl : null,
+              label: piece.kind === 'hint' ? label : null,
             }),
           );
         } catch {

@@ -7,6 +7,8 @@ export interface OverlayWindowSpec {
   readonly backgroundColor: string;
   /** The page to load (a data URL), or null for a window that shows only its background. */
   readonly pageUrl: string | null;
+  /** The page's text, for a runtime that draws the bar itself instead of loading the page. */
+  readonly label?: string | null;
 }
 
 export interface OverlayWindow {

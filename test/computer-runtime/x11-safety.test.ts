@@ -49,6 +49,18 @@ const FRAME_POINTS = [
   [640, 16],
 ] as const;
 
+/** White pixels inside the hint bar (centred under the top edge, 320 × 26): its text. */
+function hintTextPixels(image: Bitmap): number {
+  let white = 0;
+  for (let y = 6; y < 28; y += 1) {
+    for (let x = 484; x < 796; x += 1) {
+      const i = (y * image.width + x) * 4;
+      if ((image.rgba[i] as number) > 200 && (image.rgba[i + 1] as number) > 200 && (image.rgba[i + 2] as number) > 200) white += 1;
+    }
+  }
+  return white;
+}
+
 function xdotool(...args: string[]): void {
   execFileSync('xdotool', args, { env: xvfb.env });
 }
@@ -73,6 +85,8 @@ describe('the emergency stop and the frame on a real X display', () => {
     expect(await agent.execute({ action: 'begin' })).toEqual({ hotkey: true });
     expect(await agent.execute({ action: 'status' })).toMatchObject({ hotkey: true, stopped: false });
     await expect.poll(async () => orangeAt(await shot(), FRAME_POINTS)).toEqual([true, true, true, true, true]);
+    // The bar names the hot-key in white on orange.
+    expect(hintTextPixels(await screen())).toBeGreaterThan(50);
 
     // The left edge lies over the page: a click on it reaches the page beneath.
     await shot();

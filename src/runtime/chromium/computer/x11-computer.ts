@@ -10,6 +10,7 @@ import { X11ScreenGrab } from '../../node/x11-screen-grab.js';
 import { X11ScreenCapture } from './x11-capture.js';
 import { x11Clipboard } from './x11-clipboard.js';
 import { X11Displays } from './x11-displays.js';
+import { x11LabelPainter } from './x11-overlay-label.js';
 import { X11OverlayWindows } from './x11-overlay-windows.js';
 import type { Env } from './x11-tools.js';
 
@@ -43,7 +44,7 @@ export function createX11Computer(options: X11ComputerOptions): X11ComputerPorts
   const images = new SharpImages();
   const displays = new X11Displays(new X11Monitors(new XConnector(env)));
   const limits = [
-    'overlay: X has no capture exclusion, the frame shows in the agent\'s screenshots; the hint bar carries no text',
+    'overlay: X has no capture exclusion, the frame shows in the agent\'s screenshots',
   ];
   let clipboard = options.clipboard;
   if (!clipboard) {
@@ -60,7 +61,7 @@ export function createX11Computer(options: X11ComputerOptions): X11ComputerPorts
     clipboard,
     inputLoader,
     images,
-    overlays: new X11OverlayWindows(new XConnector(env)),
+    overlays: new X11OverlayWindows(new XConnector(env), x11LabelPainter(images)),
     privacy: new GrantedPrivacy(),
     limits,
     inputFailure: () => inputLoader.failure,

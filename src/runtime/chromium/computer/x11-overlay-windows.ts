@@ -16,32 +16,54 @@ export function colourPixel(colour: string): number {
   return match ? Number.parseInt(match[1] as string, 16) : 0xff8a00;
 }
 
+/** Draws a bar's text on its background into pixels in the X server's order (blue first, 4 bytes each). */
+export type LabelPainter = (text: string, width: number, height: number, background: string) => Promise<Uint8Array>;
+
+const Z_PIXMAP = 2;
+
 class X11OverlayWindow implements OverlayWindow {
   private closed = false;
   private made: { x: XClient; wid: number } | null = null;
 
-  constructor(spec: OverlayWindowSpec, connector: XConnector) {
-    void this.make(spec, connector).catch(() => {
+  constructor(spec: OverlayWindowSpec, connector: XConnector, painter: LabelPainter | null) {
+    void this.make(spec, connector, painter).catch(() => {
       // A piece that cannot be made is simply missing from the frame.
       this.closed = true;
     });
   }
 
-  private async make(spec: OverlayWindowSpec, connector: XConnector): Promise<void> {
+  private async make(spec: OverlayWindowSpec, connector: XConnector, painter: LabelPainter | null): Promise<void> {
     const x = await connector.get();
     const shape = await x.extension<XShape>('shape');
-    if (this.closed) return;
     const { rect } = spec;
+    const width = Math.max(1, Math.round(rect.width));
+    const height = Math.max(1, Math.round(rect.height));
+    const label = spec.label && painter ? await painter(spec.label, width, height, spec.backgroundColor).catch(() => null) : null;
+    if (this.closed) return;
     const wid = x.allocId();
+    // The text goes into a pixmap that becomes the window's background: the server repaints it
+    // by itself, with no drawing on exposure.
+    const pixmap = label ? this.pixmap(x, label, width, height) : null;
     // Override-redirect: no window manager frames, moves or focuses it, and it maps on top.
-    x.send('CreateWindow', wid, x.root, Math.round(rect.x), Math.round(rect.y), Math.max(1, Math.round(rect.width)), Math.max(1, Math.round(rect.height)), 0, 0, INPUT_OUTPUT, COPY_FROM_PARENT, {
+    x.send('CreateWindow', wid, x.root, Math.round(rect.x), Math.round(rect.y), width, height, 0, 0, INPUT_OUTPUT, COPY_FROM_PARENT, {
       overrideRedirect: 1,
-      backgroundPixel: colourPixel(spec.backgroundColor),
+      ...(pixmap === null ? { backgroundPixel: colourPixel(spec.backgroundColor) } : { backgroundPixmap: pixmap }),
     });
+    if (pixmap !== null) x.send('FreePixmap', pixmap);
     // An empty input region: every click and wheel turn goes to the window beneath.
     shape.Rectangles(shape.Op.Set, shape.Kind.Input, wid, 0, 0, []);
     x.send('MapWindow', wid);
     this.made = { x, wid };
+  }
+
+  private pixmap(x: XClient, pixels: Uint8Array, width: number, height: number): number {
+    const pixmap = x.allocId();
+    const gc = x.allocId();
+    x.send('CreatePixmap', pixmap, x.root, x.screen.root_depth, width, height);
+    x.send('CreateGC', gc, pixmap, {});
+    x.send('PutImage', Z_PIXMAP, pixmap, gc, width, height, 0, 0, 0, x.screen.root_depth, Buffer.from(pixels.buffer, pixels.byteOffset, pixels.byteLength));
+    x.send('FreeGC', gc);
+    return pixmap;
   }
 
   close(): void {
@@ -65,12 +87,15 @@ class X11OverlayWindow implements OverlayWindow {
 /**
  * The frame's windows as plain X windows: opaque, unmanaged (so never focused and without
  * decorations), clicks passing through by an empty SHAPE input region. X has no capture
- * exclusion, and the bar shows its colour only: a bare X window has no page to render.
+ * exclusion. A bare X window has no page to render, so the bar's text is drawn by the painter.
  */
 export class X11OverlayWindows implements OverlayWindows {
-  constructor(private readonly connector: XConnector) {}
+  constructor(
+    private readonly connector: XConnector,
+    private readonly painter: LabelPainter | null = null,
+  ) {}
 
   open(spec: OverlayWindowSpec): OverlayWindow {
-    return new X11OverlayWindow(spec, this.connector);
+    return new X11OverlayWindow(spec, this.connector, this.painter);
   }
 }
