@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { startShell, type ShellHarness } from '../support/shell-harness.js';
@@ -43,12 +44,62 @@ export async function startSite(routes: Readonly<Record<string, Route>>): Promis
   };
 }
 
+const PAGES = new URL('../fixtures/agent-pages/', import.meta.url);
+
+/** A page of test/fixtures/agent-pages as it is, or with the hostile script loaded before anything else of it. */
+export const pageFile =
+  (name: string, hostile = false): Route =>
+  (_req, res) => {
+    void Promise.all([readFile(new URL(name, PAGES), 'utf8'), readFile(new URL('hostile.js', PAGES), 'utf8')]).then(([page, script]) => {
+      const body = hostile ? page.replace('<head>', `<head><script>${script}</script>`) : page;
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(body);
+    });
+  };
+
+export const OTHER_SITE = { '127.0.0.1': 'other.localhost', 'other.localhost': '127.0.0.1' } as const;
+export type SiteHost = keyof typeof OTHER_SITE;
+
+/** A page titled after its host and path, with a link and a script-started move to the same path on the other site. */
+export const hop: Route = (req, res, port) => {
+  const host = (req.headers.host ?? '').split(':')[0] as SiteHost;
+  const path = new URL(req.url ?? '/', 'http://x').pathname;
+  const away = `http://${OTHER_SITE[host]}:${port}${path}`;
+  res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(
+    `<!doctype html><title>${path.slice(1)} at ${host}</title>` +
+      `<a href="${away}">link away</a> <button onclick="location.href='${away}'">script away</button>`,
+  );
+};
+
+/** What a test needs of an agent: commands in, answers out. */
+export interface AgentLink {
+  send(cmd: Record<string, unknown>): Promise<AgentAnswer>;
+  ok(cmd: Record<string, unknown>): Promise<Record<string, unknown>>;
+}
+
+/** Opens `count` pages alternating between the two sites; answers every answer that named another document. */
+export async function alternatingOpens(agent: AgentLink, site: PageSite, count: number): Promise<string[]> {
+  const wrong: string[] = [];
+  for (let i = 0; i < count; i += 1) {
+    const host: SiteHost = i % 2 === 0 ? '127.0.0.1' : 'other.localhost';
+    const path = i % 4 < 2 ? '/one' : '/two';
+    const url = site.url(path, host);
+    const title = `${path.slice(1)} at ${host}`;
+    const info = await agent.ok({ action: 'open', url, newTab: i % 10 === 0 });
+    const status = await agent.ok({ action: 'status' });
+    const active = (status.tabs as { id: string; url: string; title: string }[]).find((tab) => tab.id === status.activeTabId);
+    for (const [what, seen] of [['open', info], ['status', active ?? {}]] as const) {
+      if (seen.url !== url || seen.title !== title) wrong.push(`${i} ${what}: asked ${url}, got ${String(seen.url)} "${String(seen.title)}"`);
+    }
+  }
+  return wrong;
+}
+
 export const html =
   (body: string): Route =>
   (_req, res) =>
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(body);
 
-export interface RelayAgent {
+export interface RelayAgent extends AgentLink {
   readonly harness: ShellHarness;
   /** One browser command through the service relay, the way an agent sends it. */
   send(cmd: Record<string, unknown>): Promise<AgentAnswer>;
@@ -62,9 +113,9 @@ export interface RelayAgent {
 const MAIN_PAGE = { isMainWindowPage: true, frameUrl: '' };
 
 /** The shell in this process with its service up, driven through the relay HTTP API. */
-export async function startRelayAgent(session = 'conversation-1'): Promise<RelayAgent> {
+export async function startRelayAgent(session = 'conversation-1', env: Record<string, string> = {}): Promise<RelayAgent> {
   const token = randomBytes(32).toString('hex');
-  const harness = await startShell({ env: { TORVA_API_TOKEN: token } });
+  const harness = await startShell({ env: { ...env, TORVA_API_TOKEN: token } });
   const started = Date.now();
   while (!harness.shell.state.localServer) {
     if (Date.now() - started > 45_000) throw new Error(`the service did not start: ${harness.stderr.join('')}`);

@@ -1,18 +1,5 @@
-import { readFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { refOf, startRelayAgent, startSite, type PageSite, type RelayAgent, type Route } from '../browser/relay-agent.js';
-
-const PAGES = new URL('../fixtures/agent-pages/', import.meta.url);
-
-/** A fixture page as it is, or with the hostile script loaded before anything else of the page. */
-const fixture =
-  (name: string, hostile: boolean): Route =>
-  (_req, res) => {
-    void Promise.all([readFile(new URL(name, PAGES), 'utf8'), readFile(new URL('hostile.js', PAGES), 'utf8')]).then(([page, script]) => {
-      const body = hostile ? page.replace('<head>', `<head><script>${script}</script>`) : page;
-      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(body);
-    });
-  };
+import { pageFile as fixture, refOf, startRelayAgent, startSite, type PageSite, type RelayAgent } from '../browser/relay-agent.js';
 
 let agent: RelayAgent;
 let site: PageSite;

@@ -1,19 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { html, refOf, startRelayAgent, startSite, type PageSite, type RelayAgent, type Route } from '../browser/relay-agent.js';
-
-const OTHER = { '127.0.0.1': 'other.localhost', 'other.localhost': '127.0.0.1' } as const;
-type Host = keyof typeof OTHER;
-
-/** A page titled after its host and path, with a link and a script-started move to the other site. */
-const hop: Route = (req, res, port) => {
-  const host = (req.headers.host ?? '').split(':')[0] as Host;
-  const path = new URL(req.url ?? '/', 'http://x').pathname;
-  const away = `http://${OTHER[host]}:${port}${path}`;
-  res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(
-    `<!doctype html><title>${path.slice(1)} at ${host}</title>` +
-      `<a href="${away}">link away</a> <button onclick="location.href='${away}'">script away</button>`,
-  );
-};
+import {
+  alternatingOpens,
+  hop,
+  html,
+  OTHER_SITE as OTHER,
+  refOf,
+  startRelayAgent,
+  startSite,
+  type PageSite,
+  type RelayAgent,
+  type Route,
+  type SiteHost as Host,
+} from '../browser/relay-agent.js';
 
 /** A form that posts to the other site. */
 const form: Route = (req, res, port) => {
@@ -54,20 +52,8 @@ async function expectStatusAgrees(url: string, title: string): Promise<void> {
 }
 
 describe('page information names the document the action led to', () => {
-  it('50 alternating cross-site opens, each answered with its own address and title', async () => {
-    const wrong: string[] = [];
-    let last = { url: '', title: '' };
-    for (let i = 0; i < 50; i += 1) {
-      const host: Host = i % 2 === 0 ? '127.0.0.1' : 'other.localhost';
-      const path = i % 4 < 2 ? '/one' : '/two';
-      last = { url: site.url(path, host), title: `${path.slice(1)} at ${host}` };
-      const info = await agent.ok({ action: 'open', url: last.url, newTab: i % 10 === 0 });
-      if (info.url !== last.url || info.title !== last.title) {
-        wrong.push(`${i}: asked ${last.url}, got ${String(info.url)} "${String(info.title)}"`);
-      }
-    }
-    expect(wrong).toEqual([]);
-    await expectStatusAgrees(last.url, last.title);
+  it('50 alternating cross-site opens, each answered with its own address and title, and status agrees', async () => {
+    expect(await alternatingOpens(agent, site, 50)).toEqual([]);
   }, 120_000);
 
   it('page-started cross-site moves (link and script), each answered with the new document', async () => {
