@@ -72,7 +72,7 @@ afterAll(async () => {
   await server.close();
 });
 
-function rig(path: string, allowPrerelease = false) {
+function rig(path: string, allowPrerelease = false, checkTimeoutMs?: number) {
   const updater = new AppImageUpdater(null, testApp('1.0.0'));
   Object.assign(updater, { httpExecutor: new NodeHttp(), disableDifferentialDownload: true });
   const log: string[] = [];
@@ -84,7 +84,7 @@ function rig(path: string, allowPrerelease = false) {
     packaged: false,
     log: (level, message) => log.push(`${level} ${message}`),
   };
-  const client = new ElectronUpdateClient(updater, setup);
+  const client = new ElectronUpdateClient(updater, setup, checkTimeoutMs);
   const events: string[] = [];
   client.on('checking', () => events.push('checking'));
   client.on('available', (r) => events.push(`available ${r.version}`));
@@ -145,6 +145,16 @@ describe('the Electron runtime client (electron-updater)', () => {
     const { client, events } = rig('beta/', allow);
     await client.checkForUpdates();
     expect(events.at(-1)).toBe(expected);
+  });
+
+  it('gives up on a feed that never answers, as a network failure', async () => {
+    const { client } = rig('hang/', false, 300);
+    const failure = await client.checkForUpdates().then(
+      () => null,
+      (err: unknown) => err,
+    );
+    expect(String(failure)).toMatch(/timed out after 300 ms/);
+    expect(classifyUpdateError(failure)).toBe('network');
   });
 
   // The library appends the response headers to the message ("keep-alive: timeout=5"): the kind

@@ -54,6 +54,9 @@ const loggerFor = (log: UpdateClientLog) => ({
   debug: (message: string) => log('debug', message),
 });
 
+/** A check that has not answered by then counts as failed, so a hanging feed cannot hold the flow in "checking". */
+export const CHECK_TIMEOUT_MS = 60_000;
+
 /** electron-updater behind the update client port. */
 export class ElectronUpdateClient implements UpdateClient {
   private allowPrerelease: boolean;
@@ -61,6 +64,7 @@ export class ElectronUpdateClient implements UpdateClient {
   constructor(
     private readonly updater: AppUpdater,
     setup: UpdateClientSetup,
+    private readonly checkTimeoutMs = CHECK_TIMEOUT_MS,
   ) {
     this.allowPrerelease = setup.allowPrerelease;
     Object.assign(updater, updaterSwitches(setup));
@@ -80,7 +84,18 @@ export class ElectronUpdateClient implements UpdateClient {
   }
 
   async checkForUpdates(): Promise<void> {
-    await this.updater.checkForUpdates();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () => reject(Object.assign(new Error(`update check timed out after ${this.checkTimeoutMs} ms`), { code: 'ETIMEDOUT' })),
+        this.checkTimeoutMs,
+      );
+    });
+    try {
+      await Promise.race([this.updater.checkForUpdates(), timeout]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   async downloadUpdate(): Promise<void> {
