@@ -3,6 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { agentOptionsFromPorts, ComputerAgent, STOP_ACCELERATOR, type ComputerEvent } from '../../src/computer/computer-agent.js';
 import { createX11Computer, type X11ComputerPorts } from '../../src/runtime/chromium/computer/x11-computer.js';
+import { XClient } from '../../src/runtime/node/x11-client.js';
 import { X11Hotkeys } from '../../src/runtime/node/x11-hotkeys.js';
 import { SharpImages } from '../../src/runtime/node/sharp-images.js';
 import type { Bitmap } from '../../src/platform/images.js';
@@ -87,6 +88,15 @@ describe('the emergency stop and the frame on a real X display', () => {
     await expect.poll(async () => orangeAt(await shot(), FRAME_POINTS)).toEqual([true, true, true, true, true]);
     // The bar names the hot-key in white on orange.
     expect(hintTextPixels(await screen())).toBeGreaterThan(50);
+
+    // A window mapped later over the left edge goes under the frame again.
+    const other = await XClient.open(xvfb.env);
+    const wid = other.allocId();
+    other.send('CreateWindow', wid, other.root, 0, 300, 200, 200, 0, 0, 1, 0, { overrideRedirect: 1, backgroundPixel: 0xffffff });
+    other.send('MapWindow', wid);
+    await other.sync();
+    await expect.poll(async () => orangeAt(await screen(), [[1, 400]])).toEqual([true]);
+    other.close();
 
     // The left edge lies over the page: a click on it reaches the page beneath.
     await shot();

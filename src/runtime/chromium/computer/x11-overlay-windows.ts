@@ -21,6 +21,63 @@ export type LabelPainter = (text: string, width: number, height: number, backgro
 
 const Z_PIXMAP = 2;
 
+const MAP_NOTIFY = 19;
+const CONFIGURE_NOTIFY = 22;
+const SUBSTRUCTURE_NOTIFY = 0x00080000;
+const STACK_ABOVE = 0;
+/** Raises come at most this often, so two programs that both want the top cannot spin the server. */
+const RAISE_PAUSE_MS = 100;
+
+/**
+ * Keeps the frame's windows above every window mapped or restacked after them: X has no level
+ * above override-redirect windows, only the order of the last raise.
+ */
+class StayOnTop {
+  private readonly windows = new Set<number>();
+  private timer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(private readonly x: XClient) {
+    x.send('ChangeWindowAttributes', x.root, { eventMask: SUBSTRUCTURE_NOTIFY });
+    x.onEvent((event) => {
+      const type = event.type & 0x7f;
+      const window = type === MAP_NOTIFY ? event.wid : type === CONFIGURE_NOTIFY ? (event.wid1 as number | undefined) : undefined;
+      if (window !== undefined && !this.windows.has(window) && this.windows.size > 0) this.raiseSoon();
+    });
+  }
+
+  add(wid: number): void {
+    this.windows.add(wid);
+  }
+
+  delete(wid: number): void {
+    this.windows.delete(wid);
+  }
+
+  private raiseSoon(): void {
+    if (this.timer) return;
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      try {
+        for (const wid of this.windows) this.x.send('ConfigureWindow', wid, { stackMode: STACK_ABOVE });
+      } catch {
+        // The connection is gone, and the windows with it.
+      }
+    }, RAISE_PAUSE_MS);
+    this.timer.unref?.();
+  }
+}
+
+const stayOnTop = new WeakMap<XClient, StayOnTop>();
+
+function stackOf(x: XClient): StayOnTop {
+  let stack = stayOnTop.get(x);
+  if (!stack) {
+    stack = new StayOnTop(x);
+    stayOnTop.set(x, stack);
+  }
+  return stack;
+}
+
 class X11OverlayWindow implements OverlayWindow {
   private closed = false;
   private made: { x: XClient; wid: number } | null = null;
@@ -53,6 +110,7 @@ class X11OverlayWindow implements OverlayWindow {
     // An empty input region: every click and wheel turn goes to the window beneath.
     shape.Rectangles(shape.Op.Set, shape.Kind.Input, wid, 0, 0, []);
     x.send('MapWindow', wid);
+    stackOf(x).add(wid);
     this.made = { x, wid };
   }
 
@@ -72,6 +130,7 @@ class X11OverlayWindow implements OverlayWindow {
     const made = this.made;
     this.made = null;
     if (!made) return;
+    stackOf(made.x).delete(made.wid);
     try {
       made.x.send('DestroyWindow', made.wid);
     } catch {
