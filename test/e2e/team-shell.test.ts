@@ -109,6 +109,10 @@ afterAll(async () => {
 describe('a team-edition shell and a team server', () => {
   it('connects through the page operations, signs in, and goes connecting then online', async () => {
     expect(await page.evaluate(() => (window as unknown as PageWindow).torvaDesktop.connection.bootstrap())).toEqual({ mode: 'none', baseUrl: '' });
+    // An opaque request settles only when the page's policy admits the address.
+    const reach = () =>
+      page.evaluate((origin) => fetch(`${origin}/api/auth/mode`, { mode: 'no-cors' }).then(() => 'reached', () => 'blocked'), team.origin);
+    expect(await reach()).toBe('blocked');
     const answer = await page.evaluate((origin) => (window as unknown as PageWindow).torvaDesktop.connection.connect(`${origin}/login`), team.origin);
     expect(answer).toEqual({ ok: true, info: { mode: 'server', setupRequired: false, version: 'team-test-1' } });
     // The page reloads, so that its bridge and its policy take the new server.
@@ -117,6 +121,7 @@ describe('a team-edition shell and a team server', () => {
       return boot.mode === 'remote';
     }, 'the reload');
     expect(await page.evaluate(() => (window as unknown as PageWindow).torvaDesktop.connection.bootstrap())).toEqual({ mode: 'remote', baseUrl: team.origin });
+    expect(await reach()).toBe('reached');
     expect(team.streams).toEqual([]);
 
     await watchStates();
