@@ -99,6 +99,13 @@ describe.each([null, 'us', 'de', 'ru'])('keys on the X keyboard layout %s', (lay
     expect(await typed('x:y;z_1')).toBe('x:y;z_1');
     expect(await typed('@')).toBe('@');
     expect(await typed('Hello World')).toBe('Hello World');
+    // Caps Lock on does not turn the letters' case around.
+    execFileSync('xdotool', ['key', 'Caps_Lock'], { env: xvfb.env });
+    try {
+      expect(await typed('Hello World')).toBe('Hello World');
+    } finally {
+      execFileSync('xdotool', ['key', 'Caps_Lock'], { env: xvfb.env });
+    }
   });
 
   it.runIf(layout === 'ru')('pastes Latin text that the layout has no keys for', async () => {

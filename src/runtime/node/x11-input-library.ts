@@ -12,6 +12,7 @@ const BUTTON_PRESS = 4;
 const BUTTON_RELEASE = 5;
 const MOTION = 6;
 const MAPPING_NOTIFY = 34;
+const LOCK_MASK = 0x2;
 
 const BUTTONS: Readonly<Record<MouseButton, number>> = { left: 1, middle: 2, right: 3 };
 const WHEEL = { up: 4, down: 5, left: 6, right: 7 } as const;
@@ -125,7 +126,8 @@ export class X11InputLibrary implements InputLibrary {
 
   async typeText(text: string): Promise<void> {
     const keymap = await this.currentKeymap();
-    const chords = [...text].map((char) => {
+    const chars = [...text];
+    const chords = chars.map((char) => {
       const keysym = keysymOfChar(char);
       const chord = keysym === null ? null : keymap.chord(keysym);
       if (!chord) throw new MissingKeyError(char);
@@ -133,8 +135,12 @@ export class X11InputLibrary implements InputLibrary {
     });
     const shift = this.modifierKeycode(keymap, 'shift');
     const level3 = keymap.keycodeOf([LEVEL3_KEYSYM]);
-    for (const chord of chords) {
-      await this.input(() => this.pressChord(chord, [], shift, level3));
+    // With Caps Lock on, Shift gives the small letter: a letter then takes the other level.
+    const capsLock = ((await this.x.call<{ keyMask: number }>('QueryPointer', this.x.root)).keyMask & LOCK_MASK) !== 0;
+    for (const [index, chord] of chords.entries()) {
+      const letter = /^[A-Za-z]$/.test(chars[index] as string);
+      const pressed = capsLock && letter ? { ...chord, shift: !chord.shift } : chord;
+      await this.input(() => this.pressChord(pressed, [], shift, level3));
     }
   }
 
