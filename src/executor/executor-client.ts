@@ -206,16 +206,17 @@ export class ExecutorClient {
       const key = this.options.deviceKey();
       if (key) headers['X-Torva-Device-Key'] = key;
       const url = `${target.origin}/api/executor/stream?${streamQuery(this.options.device, capabilities, kernels)}`;
-      const noHeaders = unref(setTimeout(() => failWith(`团队服务器 ${this.headersMs / 1000} 秒内没有应答`), this.headersMs));
+      // Also bounds the body of a refusal, which is read whole before anything else happens.
+      const noAnswer = unref(setTimeout(() => failWith(`团队服务器 ${this.headersMs / 1000} 秒内没有应答`), this.headersMs));
       let response: Response;
       try {
         response = await fetch(url, { headers, signal: controller.signal, redirect: 'manual' });
+        if (response.status === 401 || response.status === 403) {
+          await this.refused(response, generation);
+          return;
+        }
       } finally {
-        clearTimeout(noHeaders);
-      }
-      if (response.status === 401 || response.status === 403) {
-        await this.refused(response, generation);
-        return;
+        clearTimeout(noAnswer);
       }
       if (response.status < 200 || response.status > 299 || !response.body) {
         await response.body?.cancel().catch(() => undefined);

@@ -300,6 +300,13 @@ describe('faults of the team server', () => {
     await r.until('online');
   });
 
+  it('a refusal whose body never ends is given up on after the same limit, without retry', async () => {
+    const r = rig({ headersTimeoutMs: 300 });
+    team.answerNext({ kind: 'status', status: 401, hold: true });
+    r.client.refresh();
+    expect(await r.until('error')).toEqual({ status: 'error', message: '服务器拒绝连接（HTTP 401）', retryInMs: null });
+  });
+
   it('a stream that ends after garbage counts as closed', async () => {
     const r = rig();
     team.answerNext({ kind: 'raw', chunks: ['\u0000\u0001garbage\n\n', 'data: {"x":\n\n', 'event: hello\n'], end: true });
