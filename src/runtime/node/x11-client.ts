@@ -1,5 +1,5 @@
-import { createRequire } from 'node:module';
 import { hostname } from 'node:os';
+import x11 from 'x11';
 import { readXCookie } from './x11-probe.js';
 
 export type Env = Readonly<Record<string, string | undefined>>;
@@ -66,7 +66,9 @@ const CONNECT_TIMEOUT_MS = 3000;
 const MAX_REASON_CHARS = 200;
 
 function loadPackage(): X11Package {
-  return createRequire(import.meta.url)('x11') as X11Package;
+  const loaded = x11 as Partial<X11Package> | null;
+  if (typeof loaded?.createClient !== 'function') throw new Error('the x11 package did not load');
+  return loaded as X11Package;
 }
 
 function reason(err: unknown): string {
