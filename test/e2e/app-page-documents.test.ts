@@ -78,6 +78,28 @@ describe('documents of the main window that no request brings', () => {
   });
 });
 
+describe('a load that fails', () => {
+  it('leaves the engine\'s error page in place and starts no load by itself', async () => {
+    const gone = await new FixtureServer().start();
+    gone.file('/', 'app.html');
+    gone.file('/app.js', 'app.js');
+    await harness.window.loadUrl(`${gone.origin}/`);
+    await gone.stop();
+    const tries: string[] = [];
+    const count = (request: { url(): string }) => void (request.url().startsWith(gone.origin) && tries.push(request.url()));
+    page.on('request', count);
+    try {
+      await expect(harness.window.loadUrl(`${gone.origin}/`)).rejects.toThrow();
+      await new Promise((resolve) => setTimeout(resolve, 2000));
+      // The engine's error page retries by itself after a second or so; nothing else asks again.
+      expect(tries.length).toBeLessThanOrEqual(3);
+      expect(page.url()).toMatch(/^chrome-error:/);
+    } finally {
+      page.off('request', count);
+    }
+  });
+});
+
 describe('service workers at the app origin', () => {
   const register = () =>
     page.evaluate(() =>

@@ -129,7 +129,7 @@ export class ChromiumMainWindow implements MainWindowHandle, InterceptedWindow {
       platform: process.platform,
       handler: () => this.host.handler(),
       onKey: (chord, consume) => this.emitKey(chord, consume),
-      onMainDocument: (url) => this.onMainDocument(url),
+      onMainDocument: (url, unreachableUrl) => this.onMainDocument(url, unreachableUrl),
     });
     const { targetInfo } = (await this.bridge.session.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
     this.pageTargetId = targetInfo.targetId;
@@ -168,12 +168,14 @@ export class ChromiumMainWindow implements MainWindowHandle, InterceptedWindow {
    * guards are asked once they have committed; a refused one is replaced by the last document the
    * window was allowed to show.
    */
-  private onMainDocument(url: string): void {
-    if (isNetworkUrl(url) || this.takeShellLoad(url)) {
-      this.lastDocument = url;
+  private onMainDocument(url: string, unreachableUrl: string | undefined): void {
+    // An error page stands for the document that could not load: that is what the rules judge.
+    const document = unreachableUrl ?? url;
+    if (isNetworkUrl(document) || this.takeShellLoad(document)) {
+      if (unreachableUrl === undefined) this.lastDocument = url;
       return;
     }
-    const verdict = this.guardSet?.navigate({ url, isMainFrame: true, shellInitiated: false });
+    const verdict = this.guardSet?.navigate({ url: document, isMainFrame: true, shellInitiated: false });
     const previous = this.lastDocument;
     if (verdict?.allow !== false || previous === null) return;
     void this.showShellDocument(previous).catch(() => undefined);

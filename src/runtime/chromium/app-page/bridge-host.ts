@@ -10,8 +10,8 @@ export interface BridgeHostOptions {
   readonly handler: () => PageCallHandler | null;
   /** A chord the page pressed; `consume` makes the page stop seeing it from now on. */
   readonly onKey: (chord: KeyChord, consume: () => void) => void;
-  /** The page's top document committed at this URL. */
-  readonly onMainDocument: (url: string) => void;
+  /** The page's top document committed at this URL; an error page names the URL it stands for. */
+  readonly onMainDocument: (url: string, unreachableUrl: string | undefined) => void;
 }
 
 const NO_HANDLER: RequestAnswer = { ok: false, error: { code: 'FAILED', message: '操作失败' } };
@@ -40,7 +40,7 @@ export class BridgeHost {
     const top = await FrameSession.attach(session, {
       isPage: true,
       onCall: (call) => host?.onCall(call, top),
-      onMainDocument: (url) => options.onMainDocument(url),
+      onMainDocument: (url, unreachableUrl) => options.onMainDocument(url, unreachableUrl),
     });
     host = new BridgeHost(context, top, options);
     const bridgeHost = host;

@@ -13,6 +13,8 @@ interface FrameInfo {
   readonly id: string;
   readonly url: string;
   readonly urlFragment?: string;
+  /** On an error page: the URL whose document could not be shown. */
+  readonly unreachableUrl?: string;
 }
 
 interface FrameTree {
@@ -53,8 +55,8 @@ export class FrameSession {
     options: {
       readonly isPage: boolean;
       readonly onCall: (call: BindingCall) => void;
-      /** The top document committed at this URL. */
-      readonly onMainDocument?: (url: string) => void;
+      /** The top document committed at this URL; an error page names the URL it stands for. */
+      readonly onMainDocument?: (url: string, unreachableUrl: string | undefined) => void;
     },
   ): Promise<FrameSession> {
     const { frameTree } = (await session.send('Page.getFrameTree')) as { frameTree: FrameTree };
@@ -124,10 +126,10 @@ export class FrameSession {
     this.subscriptions.push({ dispose: () => session.off(event, handler) });
   }
 
-  private listen(onCall: (call: BindingCall) => void, onMainDocument: (url: string) => void): void {
+  private listen(onCall: (call: BindingCall) => void, onMainDocument: (url: string, unreachableUrl: string | undefined) => void): void {
     this.on<{ frame: FrameInfo }>('Page.frameNavigated', ({ frame }) => {
       this.frames.set(frame.id, frame.url);
-      if (frame.id === this.mainFrameId) onMainDocument(frame.url);
+      if (frame.id === this.mainFrameId) onMainDocument(frame.url, frame.unreachableUrl);
     });
     this.on<{ frameId: string; url: string }>('Page.navigatedWithinDocument', ({ frameId, url }) => this.frames.set(frameId, url));
     this.on<{ frameId: string }>('Page.frameDetached', ({ frameId }) => this.frames.delete(frameId));
