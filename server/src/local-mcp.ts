@@ -54,6 +54,15 @@ export function isServerId(value: unknown): value is string {
 const sameCommand = (a: McpServerConfig, b: McpServerConfig) =>
   a.command === b.command && JSON.stringify(a.args) === JSON.stringify(b.args) && JSON.stringify(a.env) === JSON.stringify(b.env);
 
+/** The whole of a request, starting the server included, stays within the limit the shell waits. */
+function within<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(Object.assign(new Error(`${ms / 1000} 秒内没有应答`), { code: REQUEST_TIMEOUT })), ms);
+  });
+  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
+}
+
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
@@ -140,8 +149,8 @@ export class LocalMcp {
     const servers = await Promise.all(
       [...this.configs()].map(async ([id, config]) => {
         try {
-          const client = await this.client(id, config);
-          const { tools } = await client.listTools(undefined, { timeout: this.limits.listTimeoutMs, maxTotalTimeout: this.limits.listTimeoutMs });
+          const listing = this.client(id, config).then((client) => client.listTools(undefined, { timeout: this.limits.listTimeoutMs }));
+          const { tools } = await within(listing, this.limits.listTimeoutMs);
           return { id, name: config.name, ok: true, tools: tools.map((t) => ({ name: t.name, description: t.description ?? '', inputSchema: t.inputSchema })) };
         } catch (err) {
           void this.dropIfBroken(id, err);
@@ -156,11 +165,10 @@ export class LocalMcp {
     const config = this.configs().get(serverId);
     if (!config) throw new HttpError(404, 'NOT_FOUND', `没有这个 MCP Server：${serverId}`);
     try {
-      const client = await this.client(serverId, config);
-      return await client.callTool({ name: tool, arguments: args }, undefined, {
-        timeout: this.limits.callTimeoutMs,
-        maxTotalTimeout: this.limits.callTimeoutMs,
-      });
+      const calling = this.client(serverId, config).then((client) =>
+        client.callTool({ name: tool, arguments: args }, undefined, { timeout: this.limits.callTimeoutMs }),
+      );
+      return await within(calling, this.limits.callTimeoutMs);
     } catch (err) {
       void this.dropIfBroken(serverId, err);
       throw new HttpError(502, 'MCP_FAILED', `MCP Server 调用失败：${messageOf(err)}`);
