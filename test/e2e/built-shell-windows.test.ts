@@ -59,7 +59,7 @@ describe('windows of the shell as npm start runs it, on a display', () => {
     expect(await until(() => reports[0], 'the main window to report')).toBe('0');
   }, 60_000);
 
-  it('a tab of the built-in browser is a window without browser chrome either', async () => {
+  it('tabs of the built-in browser are windows without browser chrome either', async () => {
     const shell = await startBuiltShell({ env: display() });
     shells.push(shell);
     const opened = await shell.relay('browser', { action: 'open', url: `${site}/tab`, sessionId: 'w' });
@@ -67,5 +67,9 @@ describe('windows of the shell as npm start runs it, on a display', () => {
     const text = await shell.relay('browser', { action: 'wait', text: 'chrome', timeoutMs: 10_000, sessionId: 'w' });
     expect(text.body).toEqual({ ok: true, result: { found: true } });
     expect((await shell.relay('browser', { action: 'text', sessionId: 'w' })).body.result?.text).toBe('chrome 0');
+    const second = await shell.relay('browser', { action: 'open', url: `${site}/second`, newTab: true, sessionId: 'w' });
+    expect(second.body.ok).toBe(true);
+    await shell.relay('browser', { action: 'wait', text: 'chrome', timeoutMs: 10_000, sessionId: 'w' });
+    expect((await shell.relay('browser', { action: 'text', sessionId: 'w' })).body.result).toMatchObject({ url: `${site}/second`, text: 'chrome 0' });
   }, 60_000);
 });

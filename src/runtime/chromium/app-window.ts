@@ -7,9 +7,11 @@ const OPEN_TIMEOUT_MS = 15_000;
  * started with (`--app`) and to the popups such a window opens; a page made over the DevTools
  * protocol always gets a full browser window. So a blank app window of the profile, the launcher,
  * opens each new window as a popup, from an isolated world of its own and without an opener.
- * Openings run one at a time, which is how each new page is known to be the one asked for.
+ * The new page is known by its opener target (a page's own popups have other openers). Without a
+ * launcher (it crashed or was closed) a window gets browser chrome rather than not opening.
  */
 export class AppWindowOpener {
+  /** One opening at a time: two popups of the launcher could not be told apart. */
   private queue: Promise<unknown> = Promise.resolve();
 
   constructor(
@@ -34,23 +36,46 @@ export class AppWindowOpener {
   }
 
   open(): Promise<Page> {
-    const opened = this.queue.then(() => this.openOne());
-    this.queue = opened.catch(() => undefined);
-    return opened;
+    const turn = this.queue.then(async () => {
+      if (this.launcher.isClosed()) return this.context.newPage();
+      try {
+        return await this.openFromLauncher();
+      } catch {
+        return this.context.newPage();
+      }
+    });
+    this.queue = turn.catch(() => undefined);
+    return turn;
   }
 
-  private async openOne(): Promise<Page> {
+  private async openFromLauncher(): Promise<Page> {
     const session = await this.context.newCDPSession(this.launcher);
     try {
+      const { targetInfo } = await session.send('Target.getTargetInfo');
       const { frameTree } = await session.send('Page.getFrameTree');
       const { executionContextId } = await session.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'torva-launcher' });
-      const page = this.context.waitForEvent('page', { timeout: OPEN_TIMEOUT_MS });
+      const page = this.context.waitForEvent('page', {
+        predicate: async (candidate) => (await this.openerOf(candidate)) === targetInfo.targetId,
+        timeout: OPEN_TIMEOUT_MS,
+      });
       await session.send('Runtime.evaluate', {
         expression: "void window.open('about:blank', '_blank', 'popup,noopener')",
         contextId: executionContextId,
         userGesture: true,
       });
       return await page;
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
+  }
+
+  private async openerOf(page: Page): Promise<string | undefined> {
+    const session = await this.context.newCDPSession(page);
+    try {
+      const { targetInfo } = await session.send('Target.getTargetInfo');
+      return targetInfo.openerId;
+    } catch {
+      return undefined;
     } finally {
       await session.detach().catch(() => undefined);
     }
