@@ -9,6 +9,7 @@ import type { ComputerPorts } from '../../../platform/computer.js';
 import { nutInputLoader } from '../../node/nut-input-library.js';
 import { NutModuleLoader } from '../../node/nut-module.js';
 import { SharpImages } from '../../node/sharp-images.js';
+import { x11InputLoader } from '../../node/x11-input-library.js';
 import { ElectronScreenCapture } from './electron-capture.js';
 import { ElectronDisplays } from './electron-displays.js';
 import { ElectronOverlayWindows } from './electron-overlay-windows.js';
@@ -112,7 +113,9 @@ export function createElectronComputer(options: ElectronComputerOptions): Electr
     capture: new ElectronScreenCapture(images, { singleScreen: wayland }),
     hotkeys: wayland ? new UnverifiableHotkeys() : new ElectronHotkeys(),
     clipboard: new ElectronClipboard(),
-    inputLoader: nutInputLoader(modules),
+    // On an X11 desktop the input goes over the X protocol, where an unmapped key is refused and an
+    // X error fails one action: nut-js's own X connection ends the whole process on such an error.
+    inputLoader: platform === 'linux' && !wayland ? x11InputLoader(options.env ?? process.env) : nutInputLoader(modules),
     images,
     overlays: wayland ? new UnplaceableOverlayWindows() : new ElectronOverlayWindows(),
     privacy: new ElectronPrivacy(),
