@@ -1,6 +1,6 @@
 import { HttpError } from './http-util.js';
 
-/** The largest relay request body, in bytes: a command with its envelope. Larger ones are refused unread. */
+/** The largest relay request body, in bytes: a command with its envelope. Larger ones are refused before anything is relayed. */
 export const MAX_COMMAND_BYTES = 1024 * 1024;
 
 /** A command refused by the service before it reaches the shell, answered like the shell's own refusals. */
