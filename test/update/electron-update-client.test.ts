@@ -147,6 +147,17 @@ describe('the Electron runtime client (electron-updater)', () => {
     expect(events.at(-1)).toBe(expected);
   });
 
+  it('an unreadable feed file is a bad feed, the same failure as event and as call', async () => {
+    const { client, errors } = rig('garbage/');
+    const failure = await client.checkForUpdates().then(
+      () => null,
+      (err: unknown) => err,
+    );
+    expect(String(failure)).toMatch(/^Error: Cannot parse update info: YAMLException/);
+    expect(classifyUpdateError(failure)).toBe('bad-feed');
+    expect(errors).toContain(failure);
+  });
+
   it('gives up on a feed that never answers, as a network failure', async () => {
     const { client } = rig('hang/', false, 300);
     const failure = await client.checkForUpdates().then(

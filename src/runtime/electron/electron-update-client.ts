@@ -47,6 +47,24 @@ export function foundRelease(info: UpdateInfo): FoundRelease {
   };
 }
 
+const retold = new WeakMap<object, Error>();
+
+/**
+ * The library's unreadable-feed failure names the feed file ("latest-linux.yml") on its first line,
+ * which the flow's sorting reads as a missing feed; it is retold without the name, as a bad feed.
+ * The same failure arrives as an event and as a rejected call, so it is retold once and reused.
+ */
+export function portError(err: unknown): unknown {
+  if (!(err instanceof Error) || (err as { code?: unknown }).code !== 'ERR_UPDATER_INVALID_UPDATE_INFO') return err;
+  let told = retold.get(err);
+  if (!told) {
+    const reason = err.message.replace(/^Cannot parse update info from \S+ in the latest release artifacts \([^)]*\): /, '');
+    told = Object.assign(new Error(`Cannot parse update info: ${reason}`), { code: 'ERR_UPDATER_INVALID_UPDATE_INFO' });
+    retold.set(err, told);
+  }
+  return told;
+}
+
 const loggerFor = (log: UpdateClientLog) => ({
   info: (message?: unknown) => log('info', String(message)),
   warn: (message?: unknown) => log('warn', String(message)),
@@ -93,13 +111,19 @@ export class ElectronUpdateClient implements UpdateClient {
     });
     try {
       await Promise.race([this.updater.checkForUpdates(), timeout]);
+    } catch (err) {
+      throw portError(err);
     } finally {
       clearTimeout(timer);
     }
   }
 
   async downloadUpdate(): Promise<void> {
-    await this.updater.downloadUpdate();
+    try {
+      await this.updater.downloadUpdate();
+    } catch (err) {
+      throw portError(err);
+    }
   }
 
   /** electron-updater reports an installer that cannot start as an error event during the call. */
@@ -148,7 +172,7 @@ export class ElectronUpdateClient implements UpdateClient {
         return { dispose: () => updater.off('update-downloaded', handler) };
       }
       default: {
-        const handler = (err: Error): void => emit(err);
+        const handler = (err: Error): void => emit(portError(err));
         updater.on('error', handler);
         return { dispose: () => updater.off('error', handler) };
       }
