@@ -1,8 +1,11 @@
 // The page snapshot against playwright-core's own aria snapshot, on the same generated pages in one browser.
+// The snapshot runs as the shell runs it (the Chromium tab's script path, in the shell's isolated world);
+// the same script in the page's main world shows what the isolation costs.
 // Run: npx vitest bench --run bench/snapshot.bench.ts
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { formatSnapshot, sanitizeSnapshot, snapshotScript } from '../src/browser/browser-agent-script.js';
+import { ChromiumTabPage, type TabHost } from '../src/runtime/chromium/browser/tab-page.js';
 import { launchTestBrowser } from '../test/support/chromium.js';
 
 /** A page of `rows` form rows, each nested a few levels deep with a label, a field, a link and a button. */
@@ -18,9 +21,20 @@ function largePage(rows: number): string {
   return `<!doctype html><title>Large ${rows}</title><main>${headings}${Array.from({ length: rows }, (_, i) => row(i)).join('')}</main>`;
 }
 
-const SIZES = [100, 500] as const;
+/** A small index page: a header, a short list of links and a search box, as on a documentation start page. */
+function smallPage(): string {
+  const links = Array.from({ length: 12 }, (_, i) => `<li><a href="/doc/${i}">Chapter ${i}</a> — what chapter ${i} covers</li>`).join('');
+  return `<!doctype html><title>Index</title><header><h1>Documentation</h1><input type="search" placeholder="Search"></header>
+    <main><h2>Contents</h2><ul>${links}</ul><p>Last updated today.</p></main>`;
+}
+
+const PAGES: readonly { name: string; html: string }[] = [
+  { name: 'small index', html: smallPage() },
+  { name: '100 rows', html: largePage(100) },
+  { name: '500 rows', html: largePage(500) },
+];
 const samples = new Map<string, number[]>();
-const pages = new Map<number, Page>();
+const pages = new Map<string, { page: Page; tab: ChromiumTabPage; session: CDPSession }>();
 let browser: Browser;
 
 function timed(key: string, work: () => Promise<unknown>): () => Promise<void> {
@@ -39,41 +53,61 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
+function checked(raw: unknown): void {
+  const snapshot = sanitizeSnapshot(raw);
+  if (!snapshot) throw new Error('snapshot failed');
+  formatSnapshot(snapshot);
+}
+
 beforeAll(async () => {
   browser = await launchTestBrowser();
-  for (const rows of SIZES) {
+  for (const { name, html } of PAGES) {
     const page = await browser.newPage();
-    await page.setContent(largePage(rows));
-    pages.set(rows, page);
+    await page.setContent(html);
+    const host: TabHost = {
+      browserSession: await browser.newBrowserCDPSession(),
+      register: () => ({ dispose: () => undefined }),
+      sawDocument: () => undefined,
+    };
+    const tab = new ChromiumTabPage(Promise.resolve({ host, page }));
+    await tab.ready();
+    pages.set(name, { page, tab, session: await page.context().newCDPSession(page) });
   }
 });
 
 afterAll(async () => {
-  const lines = ['', 'page rows | snapshot median ms | aria snapshot median ms | snapshot / aria'];
-  for (const rows of SIZES) {
-    const ours = median(samples.get(`snapshot ${rows}`) ?? [Number.NaN]);
-    const theirs = median(samples.get(`aria ${rows}`) ?? [Number.NaN]);
-    lines.push(`${rows} | ${ours.toFixed(2)} | ${theirs.toFixed(2)} | ${(ours / theirs).toFixed(2)}`);
+  const lines = ['', 'page | snapshot (shell world) ms | snapshot (main world) ms | aria snapshot ms | snapshot / aria | world cost'];
+  for (const { name } of PAGES) {
+    const ours = median(samples.get(`snapshot ${name}`) ?? [Number.NaN]);
+    const main = median(samples.get(`main ${name}`) ?? [Number.NaN]);
+    const aria = median(samples.get(`aria ${name}`) ?? [Number.NaN]);
+    lines.push(`${name} | ${ours.toFixed(2)} | ${main.toFixed(2)} | ${aria.toFixed(2)} | ${(ours / aria).toFixed(2)} | ${(((ours - main) / main) * 100).toFixed(0)} %`);
   }
   console.log(lines.join('\n'));
   await browser?.close();
 });
 
-for (const rows of SIZES) {
-  describe(`${rows} rows (${rows * 3} interactive elements)`, () => {
+for (const { name } of PAGES) {
+  describe(name, () => {
     bench(
-      'snapshot',
-      timed(`snapshot ${rows}`, async () => {
-        const snapshot = sanitizeSnapshot(await pages.get(rows)!.evaluate(snapshotScript(2000)));
-        if (!snapshot) throw new Error('snapshot failed');
-        formatSnapshot(snapshot);
+      'snapshot, as the shell runs it',
+      timed(`snapshot ${name}`, async () => checked(await pages.get(name)!.tab.runScript(snapshotScript(2000), 15_000))),
+      { iterations: 40, warmupIterations: 5 },
+    );
+    bench(
+      'snapshot in the main world',
+      timed(`main ${name}`, async () => {
+        // As the tab sends it, JSON text and all, only without the shell's world.
+        const expression = `(async () => JSON.stringify(await (${snapshotScript(2000)}\n)))()`;
+        const answer = await pages.get(name)!.session.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true, userGesture: true });
+        checked(JSON.parse(String(answer.result.value)));
       }),
-      { iterations: 30, warmupIterations: 3 },
+      { iterations: 40, warmupIterations: 5 },
     );
     bench(
       'aria snapshot',
-      timed(`aria ${rows}`, () => pages.get(rows)!.locator('body').ariaSnapshot()),
-      { iterations: 30, warmupIterations: 3 },
+      timed(`aria ${name}`, () => pages.get(name)!.page.locator('body').ariaSnapshot()),
+      { iterations: 40, warmupIterations: 5 },
     );
   });
 }

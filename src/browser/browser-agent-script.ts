@@ -13,7 +13,8 @@ import {
 
 /**
  * The helpers record as source. Constants reach the page only as values written here or into the call;
- * the bound helpers close over this very record so that the functions share one set of values.
+ * the bound helpers close over this very record so that the functions share one set of values, and one
+ * cache of what the script has learnt of the page (made anew by every script).
  */
 export const pageHelpersSource = `{
   refAttr: ${JSON.stringify(REF_ATTR)},
@@ -24,17 +25,47 @@ export const pageHelpersSource = `{
   riskNameLimit: ${RISK_NAME_LIMIT},
   roleOf: elementRole,
   isPassword: elementIsPassword,
-  visible: elementVisible,
+  visible: (el) => elementVisible(el, helpers.cache),
   findRef: findRefElement,
   infoOf: (el, ref) => elementInfo(el, ref, helpers),
   itemOf: (el, ref) => snapshotItem(el, ref, helpers),
   highlight: (el) => highlightElement(el, helpers),
+  cache: {},
 }`;
 
 let preamble: string | undefined;
 
+/**
+ * The sources without their whole-line comments and indentation: every script carries the whole set to
+ * the page, and the page needs none of it. The in-page sources hold no template literals, so no line of
+ * code is ever taken for a comment.
+ */
+function compact(source: string): string {
+  const kept: string[] = [];
+  let inComment = false;
+  for (const line of source.split('\n')) {
+    const text = line.trim();
+    if (inComment) {
+      inComment = !text.includes('*/');
+      continue;
+    }
+    if (text.startsWith('//') || text === '') continue;
+    if (text.startsWith('/*')) {
+      const end = text.indexOf('*/');
+      if (end < 0) {
+        inComment = true;
+        continue;
+      }
+      // A type cast such as `/** @type {X} */ (value)` is code after its comment.
+      if (text.slice(end + 2).trim() === '') continue;
+    }
+    kept.push(text);
+  }
+  return kept.join('\n');
+}
+
 function functionsPreamble(): string {
-  preamble ??= PAGE_FUNCTIONS.map((name) => `const ${name} = ${pageScriptSource(name)};`).join('\n');
+  preamble ??= PAGE_FUNCTIONS.map((name) => `const ${name} = ${compact(pageScriptSource(name))};`).join('\n');
   return preamble;
 }
 

@@ -9,7 +9,7 @@
 function elementInfo(el, ref, helpers) {
   const tag = typeof el.tagName === 'string' ? el.tagName.toLowerCase() : '';
   // One walk of the name sources serves both lengths: a cut of the longer name is the shorter one.
-  const riskName = elementName(el, helpers.riskNameLimit);
+  const riskName = elementName(el, helpers.riskNameLimit, helpers.cache);
   const owner =
     'form' in el && /** @type {{ form: unknown }} */ (el).form instanceof HTMLFormElement
       ? /** @type {HTMLFormElement} */ (/** @type {{ form: unknown }} */ (el).form)

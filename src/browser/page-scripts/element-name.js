@@ -1,11 +1,13 @@
 // @ts-check
 /**
- * The element's accessible-ish name: the first non-empty of the label sources, in order.
+ * The element's accessible-ish name: the first non-empty of the label sources, in order. With a cache,
+ * the labels of the document are looked up by their `for` once per script instead of once per element.
  * @param {Element} el
  * @param {number} limit
+ * @param {PageCache} [cache]
  * @returns {string}
  */
-function elementName(el, limit) {
+function elementName(el, limit, cache) {
   /** @param {unknown} text */
   const clean = (text) => (typeof text === 'string' ? text.replace(/\s+/g, ' ').trim() : '');
 
@@ -20,6 +22,18 @@ function elementName(el, limit) {
     () => {
       const id = el.id;
       if (!id) return '';
+      if (cache) {
+        if (!cache.labels) {
+          // The first label for each id, as a selector lookup by id would find it.
+          const labels = new Map();
+          for (const label of Array.from(document.querySelectorAll('label[for]'))) {
+            const target = label.getAttribute('for');
+            if (target !== null && !labels.has(target)) labels.set(target, label);
+          }
+          cache.labels = labels;
+        }
+        return cache.labels.get(id)?.textContent ?? '';
+      }
       const escaped =
         typeof CSS !== 'undefined' && typeof CSS.escape === 'function'
           ? CSS.escape(id)

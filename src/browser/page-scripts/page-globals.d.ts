@@ -42,6 +42,12 @@ interface PageResolved {
   info: PageElementInfo;
 }
 
+/** What one script learns of the page and keeps for its next elements; fresh in every script. */
+interface PageCache {
+  labels?: Map<string, Element>;
+  shown?: Map<Element, boolean>;
+}
+
 interface PageHelpers {
   refAttr: string;
   tokenKey: string;
@@ -56,6 +62,7 @@ interface PageHelpers {
   infoOf: (el: Element, ref: number) => PageElementInfo;
   itemOf: (el: Element, ref: number) => PageSnapshotItem;
   highlight: (el: Element) => void;
+  cache: PageCache;
 }
 
 interface PageSnapshotHelpers extends PageHelpers {
@@ -64,7 +71,7 @@ interface PageSnapshotHelpers extends PageHelpers {
 
 // The functions that others call by name; in an assembled script they are constants of the same names.
 declare function attr(el: Element, name: string): string;
-declare function elementName(el: Element, limit: number): string;
+declare function elementName(el: Element, limit: number, cache?: PageCache): string;
 declare function elementIsPassword(el: Element): boolean;
 declare function resolveRefInPage(ref: number, docToken: string, helpers: PageHelpers): PageResolved | PageFailure;
 declare function nativeValueSetter(el: Element): ((this: Element, value: string) => void) | null;

@@ -15,6 +15,8 @@ function snapshotInPage(maxItems, helpers) {
 
   /** @type {PageSnapshotItem[]} */
   const items = [];
+  /** @type {Element[]} */
+  const numbered = [];
   let truncated = false;
   for (const el of Array.from(document.querySelectorAll(helpers.selector))) {
     // The shell's own frames and overlays are never part of the page.
@@ -24,10 +26,11 @@ function snapshotInPage(maxItems, helpers) {
       truncated = true;
       break;
     }
-    const ref = items.length + 1;
-    el.setAttribute(helpers.refAttr, String(ref));
-    items.push(helpers.itemOf(el, ref));
+    numbered.push(el);
+    items.push(helpers.itemOf(el, items.length + 1));
   }
+  // Written after all reading: an attribute written between two reads makes the engine restyle for each.
+  numbered.forEach((el, i) => el.setAttribute(helpers.refAttr, String(i + 1)));
 
   /** @type {string[]} */
   const headings = [];

@@ -79,6 +79,16 @@ interface EvaluateAnswer {
   readonly exceptionDetails?: { readonly text?: string; readonly exception?: { readonly description?: string } };
 }
 
+/**
+ * A script's value as JSON text: one string crosses the protocol much faster than a large record
+ * copied value by value. The shell's world has the engine's own JSON, whatever the page did to its own.
+ */
+const asJsonText = (source: string): string => `(async () => JSON.stringify(await (${source}\n)))()`;
+
+function fromJsonText(value: unknown): unknown {
+  return typeof value === 'string' ? (JSON.parse(value) as unknown) : undefined;
+}
+
 /** Playwright reports a refused or replaced navigation so; the rules at work, not a failure to show. */
 const ABORTED = 'net::ERR_ABORTED';
 
@@ -513,12 +523,12 @@ export class ChromiumTabPage implements WebPage, RegisteredTab {
       const abandon = (err: Error) => finish(() => reject(err));
       const timer = setTimeout(() => abandon(scriptTimedOut(timeoutMs)), timeoutMs);
       this.pendingScripts.add(abandon);
-      this.evaluate(session, source, timeoutMs, true)
+      this.evaluate(session, asJsonText(source), timeoutMs, true)
         .then((answer) => {
           if (!this.pendingScripts.has(abandon)) return;
           const exception = answer.exceptionDetails;
           if (exception) abandon(scriptFailed(exception.exception?.description ?? exception.text ?? ''));
-          else finish(() => resolve(answer.result?.value));
+          else finish(() => resolve(fromJsonText(answer.result?.value)));
         })
         .catch((err: unknown) => abandon(scriptFailed(err instanceof Error ? err.message : String(err))));
     });
