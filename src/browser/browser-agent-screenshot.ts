@@ -20,12 +20,20 @@ function isEmpty(image: Bitmap): boolean {
 }
 
 /**
- * The visible area, captured losslessly and encoded once: scaled down in proportion to 1280 pixels
- * wide with the high-quality filter when wider, then JPEG of quality 70.
+ * The visible area as JPEG of quality 70, at most 1280 pixels wide. Where the engine paints it at that
+ * width and encodes it itself, its image is the answer; otherwise the image is decoded, scaled down in
+ * proportion to 1280 pixels wide with the high-quality filter when wider, and encoded once.
  */
 export async function screenshotPage(page: WebPage, images: Images): Promise<PageScreenshot> {
-  const shot = await withTimeout(page.capture({ format: 'png' }), SCREENSHOT_TIMEOUT, '截图');
+  const shot = await withTimeout(
+    page.capture({ format: 'jpeg', quality: JPEG_QUALITY, maxWidth: MAX_SCREENSHOT_WIDTH }),
+    SCREENSHOT_TIMEOUT,
+    '截图',
+  );
   if (shot.bytes.length === 0 || !(shot.width > 0) || !(shot.height > 0)) throw empty();
+  if (shot.format === 'jpeg' && shot.width <= MAX_SCREENSHOT_WIDTH) {
+    return { image: `data:image/jpeg;base64,${Buffer.from(shot.bytes).toString('base64')}`, width: shot.width, height: shot.height };
+  }
   let image = await images.decode(shot.bytes);
   if (isEmpty(image)) throw empty();
   if (image.width > MAX_SCREENSHOT_WIDTH) {

@@ -55,6 +55,11 @@ export interface CaptureOptions {
   readonly format: 'png' | 'jpeg';
   /** JPEG quality on the scale 0–100. */
   readonly quality?: number;
+  /**
+   * Widest image wanted, in pixels: a runtime that can let the engine paint the area smaller does so,
+   * in proportion and exactly this wide. A hint: the caller checks the width it got.
+   */
+  readonly maxWidth?: number;
 }
 
 export interface CapturedImage {

@@ -123,3 +123,24 @@ describe('blocked hosts and long values', () => {
     expect(tabs.find((tab) => tab.id === status.activeTabId)?.title).toBe('T'.repeat(300));
   });
 });
+
+describe('screenshots', () => {
+  it.each([
+    [1000, 700, 1000, 700],
+    [1366, 768, 1280, 720],
+    [1600, 900, 1280, 720],
+    [2560, 1440, 1280, 720],
+  ])('a view of %i × %i comes back as a JPEG of %i × %i', async (width, height, imageWidth, imageHeight) => {
+    agent.page('browser:set-bounds', { x: 0, y: 0, width, height });
+    agent.page('browser:set-visible', true);
+    try {
+      await agent.ok({ action: 'open', url: site.url('/one') });
+      const shot = await agent.ok({ action: 'screenshot' });
+      expect([shot.width, shot.height]).toEqual([imageWidth, imageHeight]);
+      const bytes = Buffer.from(String(shot.image).replace(/^data:image\/jpeg;base64,/, ''), 'base64');
+      expect([bytes[0], bytes[1]]).toEqual([0xff, 0xd8]);
+    } finally {
+      agent.page('browser:set-visible', false);
+    }
+  });
+});

@@ -10,6 +10,21 @@ interface VisualViewport {
   readonly clientHeight: number;
 }
 
+interface LayoutMetrics {
+  readonly cssVisualViewport: VisualViewport;
+  /** The same viewport in device pixels. */
+  readonly visualViewport?: { readonly clientWidth: number };
+}
+
+/** The engine paints the clip at this scale: `maxWidth` pixels wide when it would be wider. */
+function scaleOf(metrics: LayoutMetrics, clip: Clip, maxWidth: number | undefined): number {
+  const css = metrics.cssVisualViewport.clientWidth;
+  const device = metrics.visualViewport?.clientWidth ?? css;
+  const ratio = css > 0 && device > 0 ? device / css : 1;
+  const width = clip.width * ratio;
+  return maxWidth !== undefined && maxWidth > 0 && width > maxWidth ? maxWidth / width : 1;
+}
+
 interface Clip {
   readonly x: number;
   readonly y: number;
@@ -30,14 +45,15 @@ function clipOf(view: VisualViewport, options: CaptureOptions): Clip | null {
 
 /** The visible area of a tab, or a part of it, as the engine paints it. */
 export async function captureTab(session: CDPSession, options: CaptureOptions): Promise<CapturedImage> {
-  const { cssVisualViewport: view } = (await session.send('Page.getLayoutMetrics')) as { cssVisualViewport: VisualViewport };
+  const metrics = (await session.send('Page.getLayoutMetrics')) as LayoutMetrics;
+  const view = metrics.cssVisualViewport;
   const clip = clipOf(view, options);
   if (!clip) throw captureFailed('区域不在可见范围内');
   const quality = options.format === 'jpeg' ? Math.min(100, Math.max(0, Math.round(options.quality ?? 80))) : undefined;
   const { data } = await session.send('Page.captureScreenshot', {
     format: options.format,
     ...(quality === undefined ? {} : { quality }),
-    clip: { ...clip, scale: 1 },
+    clip: { ...clip, scale: scaleOf(metrics, clip, options.maxWidth) },
   });
   const bytes = new Uint8Array(Buffer.from(data, 'base64'));
   const size = encodedImageSize(bytes, options.format);
