@@ -192,4 +192,26 @@ describe('a page that never yields', () => {
       showPanel(false);
     }
   }, 60_000);
+
+  it('a tab that never yields answers screenshot, text and back within their limits, and open moves it on', async () => {
+    await agent.ok({ action: 'open', url: site.url('/typing.html'), newTab: true });
+    await agent.ok({ action: 'open', url: site.url('/hang.html') });
+    const text = String((await agent.ok({ action: 'snapshot' })).text);
+    expect((await agent.send({ action: 'click', ref: refOf(text, '"Loop"') })).error?.code).toBe('TIMEOUT');
+    const within = async (cmd: Record<string, unknown>, ms: number) => {
+      const started = Date.now();
+      const answer = await agent.send(cmd);
+      expect(Date.now() - started).toBeLessThan(ms);
+      return answer;
+    };
+    // The engine may still hold the page's last picture; either way the answer comes within the limit.
+    const shot = await within({ action: 'screenshot' }, 12_000);
+    expect(shot.ok ? 'image' : shot.error?.code).toMatch(/^(image|TIMEOUT)$/);
+    expect((await within({ action: 'text' }, 17_000)).error?.code).toBe('TIMEOUT');
+    await within({ action: 'back' }, 12_000);
+    const other = site.url('/clean/actions.html').replace('127.0.0.1', 'other.localhost');
+    const moved = await within({ action: 'open', url: other }, 17_000);
+    if (moved.ok) expect(moved.result).toMatchObject({ url: other, title: 'Actions' });
+    else expect(moved.error?.code).toBe('TIMEOUT');
+  }, 90_000);
 });
