@@ -96,8 +96,8 @@ export interface WebPage extends GuardedPage, Events<WebPageEvents> {
   goForward(): void;
   reload(): void;
   /**
-   * Runs a script as if started by a user gesture and answers the value of its last expression copied
-   * out as plain data. The runtime gives up after `timeoutMs` where it can.
+   * Runs a script, one JavaScript expression, as if started by a user gesture and answers its value
+   * (a promise's once settled) copied out as plain data. The runtime gives up after `timeoutMs` where it can.
    *
    * Scripts run in an isolated world of the shell's own in the main frame's current document: they
    * share the document's DOM (elements, attributes, events) with the page, but not its JavaScript

@@ -20,22 +20,27 @@ const PAGES: Record<string, string> = {
     <style>body{margin:0} #target{position:absolute;left:100px;top:80px;width:120px;height:40px}</style>
     <button id="target">press</button>
     <script>
-      window.clicks = [];
-      addEventListener('click', (e) => clicks.push({ id: e.target.id, trusted: e.isTrusted }), true);
+      // The page's own state is published in its DOM: the shell's scripts do not share its globals.
+      const clicks = [];
+      addEventListener('click', (e) => {
+        clicks.push({ id: e.target.id, trusted: e.isTrusted });
+        document.body.dataset.clicks = JSON.stringify(clicks);
+      }, true);
     </script>`,
   '/form': `<title>form</title>
     <form id="f"><input id="q" name="q"><button>go</button></form>
     <script>
-      window.submits = 0;
-      window.keys = [];
-      f.addEventListener('submit', (e) => { e.preventDefault(); submits += 1; });
-      q.addEventListener('keydown', (e) => keys.push(e.key));
-      q.addEventListener('input', () => (window.inputs = (window.inputs ?? 0) + 1));
+      const state = { submits: 0, keys: [], inputs: 0 };
+      const show = () => (document.body.dataset.state = JSON.stringify(state));
+      f.addEventListener('submit', (e) => { e.preventDefault(); state.submits += 1; show(); });
+      q.addEventListener('keydown', (e) => { state.keys.push(e.key); show(); });
+      q.addEventListener('input', () => { state.inputs += 1; show(); });
+      show();
     </script>`,
   '/popups': `<title>popups</title>
     <a id="blank" href="/second?via=blank" target="_blank">blank</a>
     <button id="open" onclick="window.open('/second?via=open')">open</button>`,
-  '/leave': '<title>leave</title><a id="away" href="/second?refused">away</a><script>window.marker = "kept"</script>',
+  '/leave': '<title>leave</title><a id="away" href="/second?refused">away</a>',
   '/cookie': '<title>cookie</title><script>localStorage.setItem("kept", "yes")</script>',
 };
 
@@ -145,7 +150,7 @@ describe('tabs on the browser profile', () => {
     page.goForward();
     await until(() => !page.isLoading() && page.url() === `${site}/untitled`, 'going forward');
 
-    await run(page, 'history.pushState({}, "", "/pushed"); 1');
+    await run(page, '(history.pushState({}, "", "/pushed"), 1)');
     await until(() => page.url() === `${site}/pushed`, 'the pushed URL');
     page.goBack();
     // A move inside the document must not stay "loading".
@@ -170,7 +175,7 @@ describe('tabs on the browser profile', () => {
       gesture: true,
     });
     expect(await run(page, 'Promise.resolve(41).then((n) => n + 1)')).toBe(42);
-    await expect(run(page, 'throw new Error("boom")')).rejects.toThrow(/boom/);
+    await expect(run(page, '(() => { throw new Error("boom"); })()')).rejects.toThrow(/boom/);
     await expect(page.runScript('new Promise(() => {})', 300)).rejects.toMatchObject({ code: 'TIMEOUT' });
     const pending = expect(page.runScript('new Promise(() => {})', 10_000)).rejects.toMatchObject({ code: 'FAILED' });
     await page.load(`${site}/second`);
@@ -181,21 +186,23 @@ describe('tabs on the browser profile', () => {
     const { page } = newView();
     await page.load(`${site}/click`);
     await clickAt(page, 160, 100);
-    await until(async () => ((await run(page, 'clicks.length')) as number) > 0, 'the click');
-    expect(await run(page, 'clicks')).toEqual([{ id: 'target', trusted: true }]);
+    const clicks = () => run(page, 'JSON.parse(document.body.dataset.clicks || "[]")');
+    await until(async () => ((await clicks()) as unknown[]).length > 0, 'the click');
+    expect(await clicks()).toEqual([{ id: 'target', trusted: true }]);
   });
 
   it('Enter submits once, a char types once, inserted text is one input event', async () => {
     const { page } = newView();
     await page.load(`${site}/form`);
-    await run(page, 'q.focus()');
+    await run(page, 'document.getElementById("q").focus()');
     page.focus();
     await page.insertText('héllo 世界');
-    expect(await run(page, '[q.value, window.inputs, keys.length]')).toEqual(['héllo 世界', 1, 0]);
+    const state = 'JSON.parse(document.body.dataset.state)';
+    expect(await run(page, `[document.getElementById("q").value, ${state}.inputs, ${state}.keys.length]`)).toEqual(['héllo 世界', 1, 0]);
     for (const type of ['key-down', 'char', 'key-up'] as const) await page.sendInput({ type, key: 'x' });
     for (const type of ['key-down', 'char', 'key-up'] as const) await page.sendInput({ type, key: 'Enter' });
-    await until(async () => ((await run(page, 'submits')) as number) > 0, 'the submit');
-    expect(await run(page, '[q.value, submits, keys]')).toEqual(['héllo 世界x', 1, ['x', 'Enter']]);
+    await until(async () => ((await run(page, `${state}.submits`)) as number) > 0, 'the submit');
+    expect(await run(page, `[document.getElementById("q").value, ${state}.submits, ${state}.keys]`)).toEqual(['héllo 世界x', 1, ['x', 'Enter']]);
   });
 
   it('captures the visible area and a part of it at their sizes', async () => {
@@ -250,7 +257,9 @@ describe('the tabs keep to the shell rules', () => {
       redirect: ({ url }) => ({ allow: !url.includes('redirected') }),
     });
     await page.load(`${site}/leave`);
-    await run(page, 'away.click()');
+    // A global of the shell's world lives as long as its document.
+    await run(page, 'window.marker = "kept"');
+    await run(page, 'document.getElementById("away").click()');
     await until(() => asked.includes(`${site}/second?refused`), 'the guard');
     await run(page, 'location.href = "/hop"');
     await until(() => asked.includes(`${site}/hop`), 'the redirect');

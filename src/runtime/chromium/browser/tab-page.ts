@@ -212,9 +212,12 @@ export class ChromiumTabPage implements WebPage, RegisteredTab {
           return;
         }
         this.currentUrl = frame.url + (frame.urlFragment ?? '');
-        // Until the new document names itself, it has no title: never the one before it.
-        this.setTitle('');
+        // Until the new document names itself, it has no title: never the one before it, not even
+        // for whoever reads the page on hearing of the navigation.
+        const titled = this.currentTitle !== '';
+        this.currentTitle = '';
         this.events.emit('did-navigate', { url: this.currentUrl });
+        if (titled) this.events.emit('title-updated', { title: '' });
         this.committed();
         void this.refreshTitle(session);
       })),
@@ -256,9 +259,12 @@ export class ChromiumTabPage implements WebPage, RegisteredTab {
     for (const wake of [...this.commitWaiters]) wake();
   }
 
-  /** Resolves once this session has seen `url` committed, or after a short bound when it never is. */
-  private committedTo(url: string): Promise<void> {
-    const arrived = () => this.gone || withoutFragment(this.currentUrl) === url;
+  /**
+   * Resolves once this session has seen `url` committed (and, with `stopped`, its loading stopped), or
+   * after a short bound when it never is.
+   */
+  private committedTo(url: string, stopped = false): Promise<void> {
+    const arrived = () => this.gone || (withoutFragment(this.currentUrl) === url && !(stopped && this.loading));
     if (arrived()) return Promise.resolve();
     return new Promise((resolve) => {
       const finish = () => {
@@ -288,6 +294,7 @@ export class ChromiumTabPage implements WebPage, RegisteredTab {
     if (this.loading === loading) return;
     this.loading = loading;
     this.events.emit(loading ? 'did-start-loading' : 'did-stop-loading', undefined);
+    if (!loading) this.committed();
   }
 
   /**
@@ -439,8 +446,8 @@ export class ChromiumTabPage implements WebPage, RegisteredTab {
         throw err;
       }
       // This page's state follows its own CDP session, whose events can trail playwright's: the
-      // caller must see the document this load committed, not the one before it.
-      await this.committedTo(withoutFragment(page.url()));
+      // caller must see the document this load committed, not the one before it, and no longer loading.
+      await this.committedTo(withoutFragment(page.url()), true);
       // The caller reads the title next: that of the loaded document, not the one of its commit.
       await this.refreshTitle(live.session, TITLE_WAIT_MS);
     } finally {
