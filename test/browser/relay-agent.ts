@@ -118,7 +118,9 @@ export async function startRelayAgent(session = 'conversation-1', env: Record<st
   const harness = await startShell({ env: { ...env, TORVA_API_TOKEN: token } });
   const started = Date.now();
   while (!harness.shell.state.localServer) {
-    if (Date.now() - started > 45_000) throw new Error(`the service did not start: ${harness.stderr.join('')}`);
+    if (Date.now() - started > 45_000) {
+      throw new Error(`the service did not start:\n${harness.stderr.join('')}\n--- stdout\n${harness.stdout.join('')}`);
+    }
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   const send = async (cmd: Record<string, unknown>): Promise<AgentAnswer> => {
