@@ -19,9 +19,11 @@ const SUBSYSTEM_DEPS = {
   browser: [],
   computer: [],
   state: [],
-  executor: ['service', 'browser', 'computer', 'state'],
-  update: ['state'],
-  desktop: ['state', 'update'],
+  // The executor link runs commands as the command channel does, with the same runner shape.
+  executor: ['service'],
+  update: [],
+  // Redaction knows the session-token prefixes the stores issue.
+  desktop: ['state'],
 };
 const SUBSYSTEMS = Object.keys(SUBSYSTEM_DEPS);
 const DESKTOP_LIBRARIES = ['electron', 'playwright-core', '@nut-tree-fork/nut-js', 'sharp', 'x11', '@napi-rs/keyring', 'electron-updater'];
