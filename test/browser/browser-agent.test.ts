@@ -621,6 +621,16 @@ describe('type', () => {
     expect(page.input).toEqual([]);
   });
 
+  it('with the panel shown reports text the page held back by moving the focus, and sends no Enter', async () => {
+    showPanel(s);
+    page.typeGuard = 'blocked';
+    expect(await failure(s, { action: 'type', ref: 2, text: 'xyz', submit: true, sessionId: 'A' })).toMatchObject({
+      code: 'FAILED',
+      message: '输入焦点被页面移走，没有输入',
+    });
+    expect(page.input).toEqual([]);
+  });
+
   it('with the panel shown submits by Enter once', async () => {
     showPanel(s);
     await exec(s, { action: 'type', ref: 2, text: 'q', submit: true, sessionId: 'A' });
