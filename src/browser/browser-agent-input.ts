@@ -95,6 +95,7 @@ export async function typeIntoElement(target: ElementTarget, options: TypeOption
       await bounded(page.insertText(options.text));
       const seen = await withTimeout(page.runScript(TYPE_GUARD_READ, SCRIPT_TIMEOUT), SCRIPT_TIMEOUT, '页面脚本');
       if (seen === 'blocked') throw new BrowserAgentError('FAILED', '输入焦点被页面移走，没有输入');
+      if (seen === 'moved') throw new BrowserAgentError('FAILED', '输入时焦点被页面移走，文字可能没有写入目标元素');
     }
     if (options.submit) {
       await bounded(page.sendInput({ type: 'key-down', key: 'Enter' }));

@@ -15,7 +15,18 @@ export const MAX_PAGE_TEXT_CHARS = 200000;
 export const CLICK_PROBE_READ = 'window.__torvaClickHit';
 
 /**
- * Reads and clears what the typing guard saw of the insertion it watched: "blocked" when the focus
- * had moved off the target and the text was held back. Run in the page as it is, without assembly.
+ * Reads and clears what the typing guard saw of the insertion it watched: "blocked" when the focus had
+ * moved off the target and the text was held back; "moved" when no insertion reached the guard and the
+ * focus is no longer on the target (a frame out of its reach, for one). Run in the page as it is.
  */
-export const TYPE_GUARD_READ = '(() => { const seen = window.__torvaTypeGuard; window.__torvaTypeGuard = undefined; return seen; })()';
+export const TYPE_GUARD_READ = `(() => {
+  const page = window;
+  const seen = page.__torvaTypeGuard;
+  const target = page.__torvaTypeTarget;
+  page.__torvaTypeGuard = undefined;
+  page.__torvaTypeTarget = undefined;
+  if (seen !== 'armed') return seen;
+  let node = document.activeElement;
+  while (node && node.shadowRoot && node.shadowRoot.activeElement) node = node.shadowRoot.activeElement;
+  return node === target ? 'landed' : 'moved';
+})()`;

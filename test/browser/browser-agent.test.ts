@@ -621,13 +621,13 @@ describe('type', () => {
     expect(page.input).toEqual([]);
   });
 
-  it('with the panel shown reports text the page held back by moving the focus, and sends no Enter', async () => {
+  it.each([
+    ['blocked', '输入焦点被页面移走，没有输入'],
+    ['moved', '输入时焦点被页面移走，文字可能没有写入目标元素'],
+  ])('with the panel shown reports a focus the page moved away (%s), and sends no Enter', async (seen, message) => {
     showPanel(s);
-    page.typeGuard = 'blocked';
-    expect(await failure(s, { action: 'type', ref: 2, text: 'xyz', submit: true, sessionId: 'A' })).toMatchObject({
-      code: 'FAILED',
-      message: '输入焦点被页面移走，没有输入',
-    });
+    page.typeGuard = seen;
+    expect(await failure(s, { action: 'type', ref: 2, text: 'xyz', submit: true, sessionId: 'A' })).toMatchObject({ code: 'FAILED', message });
     expect(page.input).toEqual([]);
   });
 
@@ -862,9 +862,12 @@ describe('back and switchTab', () => {
     expect(await exec(s, { action: 'describe', ref: 1, sessionId: 'A' })).toMatchObject({ name: 'Buy' });
   });
 
-  it('refuses a tab whose page is gone', async () => {
+  it('goes on in a new tab once the page is gone, and cannot switch back to it', async () => {
     const page = await openShop(s);
+    const gone = s.controller.state().activeTabId;
     page.crash();
-    expect(await failure(s, { action: 'text', sessionId: 'A' })).toMatchObject({ code: 'NO_TAB', message: '没有可用的浏览器标签页' });
+    expect(await failure(s, { action: 'switchTab', tabId: gone, sessionId: 'A' })).toMatchObject({ code: 'NO_TAB', message: `标签页 ${gone} 不存在` });
+    expect(await exec(s, { action: 'open', url: NEXT, sessionId: 'A' })).toMatchObject({ url: NEXT });
+    expect(s.controller.state().tabs.map((tab) => tab.id)).not.toContain(gone);
   });
 });

@@ -29,7 +29,7 @@ async function fieldState(): Promise<string> {
   return /pw=.*/.exec(String((await agent.ok({ action: 'text' })).text))?.[0] ?? '';
 }
 
-const UNTOUCHED = 'pw=0 name=old disabled=d readonly=keep choice=b editor=ed thief= grabber= custom= fake=fake';
+const UNTOUCHED = 'pw=0 name=old disabled=d readonly=keep choice=b editor=ed thief= grabber= custom= fake=fake framer= frame=';
 const written = (field: string, value: string) => UNTOUCHED.replace(new RegExp(`${field}=\\S*`), `${field}=${value}`);
 
 interface TypingCase {
@@ -71,6 +71,11 @@ const TYPING: readonly TypingCase[] = [
     inPage: { state: written('thief', 'x') },
   },
   { target: '"Custom"', native: { state: written('custom', 'x') }, inPage: { error: NOT_WRITABLE, state: UNTOUCHED } },
+  {
+    target: '"Framer"',
+    native: { error: { code: 'FAILED', message: '输入焦点被页面移走，没有输入' }, state: UNTOUCHED },
+    inPage: { state: written('framer', 'x') },
+  },
 ];
 
 describe('type writes only into its target', () => {

@@ -226,7 +226,7 @@ export class FakeWebPage implements WebPage {
     if (this.currentUrl) this.beginLoad(this.currentUrl, this.historyIndex).catch(() => undefined);
   }
 
-  /** What the typing guard answers after an insertion: "blocked" stands for a page that moved the focus away. */
+  /** What the typing guard answers after an insertion: "blocked" or "moved" stand for a page that moved the focus away. */
   typeGuard: string | undefined = 'landed';
 
   runScript(source: string, _timeoutMs: number): Promise<unknown> {

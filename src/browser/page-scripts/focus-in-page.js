@@ -99,6 +99,23 @@ function focusInPage(ref, docToken, clear, helpers, guard) {
   if (guard) {
     const page = /** @type {Record<string, unknown>} */ (/** @type {unknown} */ (window));
     page.__torvaTypeGuard = 'armed';
+    page.__torvaTypeTarget = focused;
+    // This window and every frame of it that can be reached: the focus may be moved into one of them.
+    /** @type {Window[]} */
+    const windows = [];
+    /** @param {Window} win */
+    const collect = (win) => {
+      windows.push(win);
+      for (let i = 0; i < win.frames.length; i += 1) {
+        try {
+          const child = win.frames[i];
+          if (child && child.document) collect(child);
+        } catch {
+          // A frame of another origin: whatever lands there is seen after the insertion.
+        }
+      }
+    };
+    collect(window);
     /** @param {Event} event */
     const check = (event) => {
       stop();
@@ -107,12 +124,12 @@ function focusInPage(ref, docToken, clear, helpers, guard) {
       if (!landed) event.preventDefault();
     };
     const stop = () => {
-      window.removeEventListener('beforeinput', check, true);
+      for (const win of windows) win.removeEventListener('beforeinput', check, true);
       clearTimeout(timer);
     };
     // Only the insertion that follows at once is watched; the user's own typing later is never held up.
     const timer = setTimeout(stop, 2000);
-    window.addEventListener('beforeinput', check, true);
+    for (const win of windows) win.addEventListener('beforeinput', check, true);
   }
   return { ok: true };
 }
