@@ -229,7 +229,9 @@ export class BrowserController {
       page.on('did-fail-load', (failure) => {
         if (failure.isMainFrame) broadcast();
       }),
-      page.on('page-gone', broadcast),
+      // A page whose process ended answers nothing more: its tab goes, so that the agent and the
+      // user move on to a live one instead of finding a dead tab active.
+      page.on('page-gone', () => this.closeTab(id)),
     );
     startLoad(page, url ?? START_PAGE_URL);
     this.activate(id);

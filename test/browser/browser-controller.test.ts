@@ -343,7 +343,6 @@ describe('BrowserController.waitForLoad', () => {
   it.each([
     ['loads', (p: FakeWebPage) => p.finishLoad(), true],
     ['fails its main document', (p: FakeWebPage) => p.failLoad(), false],
-    ['is gone', (p: FakeWebPage) => p.crash(), false],
   ])('answers when the page %s, and stops listening', async (_what, act, expected) => {
     const listening = page.listenerCount();
     const waiting = s.controller.waitForLoad(page, 5000);
@@ -351,6 +350,15 @@ describe('BrowserController.waitForLoad', () => {
     act(page);
     expect(await waiting).toBe(expected);
     expect(page.listenerCount()).toBe(listening);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('answers false when the page is gone, whose tab goes with it', async () => {
+    const waiting = s.controller.waitForLoad(page, 5000);
+    page.crash();
+    expect(await waiting).toBe(false);
+    expect(page.listenerCount()).toBe(0);
+    expect(s.controller.state()).toMatchObject({ activeTabId: null, tabs: [] });
     expect(vi.getTimerCount()).toBe(0);
   });
 
