@@ -94,6 +94,23 @@ type Permission = 'granted' | 'denied';
 const PERMISSION_NAMES = { screen: '屏幕录制', accessibility: '辅助功能' } as const;
 
 const POINTER_ACTIONS = new Set(['click', 'move', 'drag', 'scroll']);
+/** Actions that send input: they take turns, so that two commands never mix their keys or pointer. */
+const INPUT_ACTIONS = new Set(['click', 'move', 'drag', 'scroll', 'type', 'key']);
+const STOPPED_MESSAGE = '已急停，请重新开始（begin）';
+
+/**
+ * The emergency-stop combination as `parseKeys` gives it: the agent must not press the user's
+ * own way of stopping it.
+ */
+function isStopChord(spec: { key: string; modifiers: readonly string[] }, platform: PlatformName): boolean {
+  const held = new Set(spec.modifiers);
+  const first = platform === 'darwin' ? 'command' : 'control';
+  return spec.key === 'k' && held.size === 3 && held.has(first) && held.has('alt') && held.has('shift');
+}
+
+function stopChordLabel(platform: PlatformName): string {
+  return platform === 'darwin' ? '⌘⌥⇧K' : 'Ctrl+Alt+Shift+K';
+}
 
 function runningPlatform(): PlatformName {
   return process.platform === 'win32' || process.platform === 'darwin' ? process.platform : 'linux';
@@ -149,6 +166,11 @@ export class ComputerAgent {
   private disposed = false;
   private lastShot: ShotInfo | null = null;
   private lastCursor: Point | null = null;
+  /** The input actions' turns: each starts when the one before it has ended. */
+  private inputTurns: Promise<unknown> = Promise.resolve();
+  /** Counts stops; an input action queued or running under an older count is cut short. */
+  private stops = 0;
+  private turnStops = 0;
 
   constructor(options: ComputerAgentOptions) {
     this.options = options;
@@ -197,10 +219,44 @@ export class ComputerAgent {
     if (action === 'begin') return this.begin();
     if (action === 'end') return this.end();
     if (this.disposed) throw new ComputerAgentError('FAILED', '桌面操作已关闭');
-    if (this.stopped) throw new ComputerAgentError('STOPPED', '已急停，请重新开始（begin）');
+    if (this.stopped) throw new ComputerAgentError('STOPPED', STOPPED_MESSAGE);
+    if (INPUT_ACTIONS.has(action)) return this.inTurn(() => this.input(action, cmd));
     switch (action) {
       case 'screenshot':
         return this.screenshot(cmd);
+      case 'cursor':
+        return this.cursor();
+      default:
+        throw new ComputerAgentError('BAD_ARGS', `未知的 action：${cut(action, MAX_ACTION_CHARS)}`);
+    }
+  }
+
+  /**
+   * Runs an input action after the ones before it. `status`, `begin`, `end` and the stops never
+   * wait here; an action still waiting when a stop comes answers `STOPPED` when its turn comes.
+   */
+  private inTurn(run: () => Promise<ComputerResult>): Promise<ComputerResult> {
+    const stops = this.stops;
+    const turn = this.inputTurns.then(() => {
+      this.turnStops = stops;
+      this.proceed();
+      return run();
+    });
+    this.inputTurns = turn.catch(() => undefined);
+    return turn;
+  }
+
+  /**
+   * Cuts the running input action short, before it sends any input, when the agent was stopped
+   * or disposed since the action was sent; input already under way completes.
+   */
+  private proceed(): void {
+    if (this.disposed) throw new ComputerAgentError('FAILED', '桌面操作已关闭');
+    if (this.stops !== this.turnStops) throw new ComputerAgentError('STOPPED', STOPPED_MESSAGE);
+  }
+
+  private input(action: string, cmd: Record<string, unknown>): Promise<ComputerResult> {
+    switch (action) {
       case 'click':
         return this.click(cmd);
       case 'move':
@@ -211,12 +267,8 @@ export class ComputerAgent {
         return this.scroll(cmd);
       case 'type':
         return this.type(cmd);
-      case 'key':
-        return this.key(cmd);
-      case 'cursor':
-        return this.cursor();
       default:
-        throw new ComputerAgentError('BAD_ARGS', `未知的 action：${cut(action, MAX_ACTION_CHARS)}`);
+        return this.key(cmd);
     }
   }
 
@@ -276,6 +328,7 @@ export class ComputerAgent {
   private end(): ComputerResult {
     this.activity({ action: 'end' });
     this.stopped = true;
+    this.stops += 1;
     this.lastShot = null;
     swallow(() => this.overlay?.hide());
     this.releaseHotkey();
@@ -289,6 +342,7 @@ export class ComputerAgent {
 
   private halt(reason: 'hotkey' | 'user'): void {
     this.stopped = true;
+    this.stops += 1;
     this.lastCursor = null;
     swallow(() => this.overlay?.hide());
     this.emit({ event: 'stop', reason });
@@ -508,6 +562,7 @@ export class ComputerAgent {
     await this.checkTakeover();
     const [point] = (await this.toNative([[cmd.x, cmd.y]])) as [Point];
     const native = await this.requireNative();
+    this.proceed();
     await native.moveTo(point);
     await native.click(button, double);
     await this.rememberPointer();
@@ -520,6 +575,7 @@ export class ComputerAgent {
     await this.checkTakeover();
     const [point] = (await this.toNative([[cmd.x, cmd.y]])) as [Point];
     const native = await this.requireNative();
+    this.proceed();
     await native.moveTo(point);
     await this.rememberPointer();
     return { x: roundHalfUp(cmd.x as number), y: roundHalfUp(cmd.y as number) };
@@ -534,6 +590,7 @@ export class ComputerAgent {
       [cmd.toX, cmd.toY],
     ])) as [Point, Point];
     const native = await this.requireNative();
+    this.proceed();
     await native.moveTo(from);
     await native.pressButton('left');
     let moveError: unknown = null;
@@ -561,6 +618,7 @@ export class ComputerAgent {
     const dy = scrollLines(cmd.dy, 'dy');
     const [point] = (await this.toNative([[cmd.x, cmd.y]])) as [Point];
     const native = await this.requireNative();
+    this.proceed();
     await native.moveTo(point);
     // The library counts positive amounts as left and up, the opposite of the command.
     const unit = scrollUnit(this.platform);
@@ -577,6 +635,7 @@ export class ComputerAgent {
     this.activity({ action: 'type' });
     await this.checkTakeover();
     const native = await this.requireNative();
+    this.proceed();
     // A character the live layout cannot give (another layout, a dead key) goes by paste as well.
     const keystrokes = typesAsKeystrokes(text) && (!native.canType || (await native.canType(text)));
     if (!keystrokes) await pasteText(native, this.options.clipboard, this.platform, text);
@@ -593,9 +652,13 @@ export class ComputerAgent {
       throw new ComputerAgentError('BAD_ARGS', `不支持的按键：${cut(keys.trim().toLowerCase(), MAX_ACTION_CHARS)}`);
     }
     const spec = geometry(() => parseKeys(keys, this.platform));
+    if (isStopChord(spec, this.platform)) {
+      throw new ComputerAgentError('BAD_ARGS', `${stopChordLabel(this.platform)} 是用户的急停快捷键，不能由 Agent 按下`);
+    }
     this.activity({ action: 'key' });
     await this.checkTakeover();
     const native = await this.requireNative();
+    this.proceed();
     await native.tapKey(spec.key, spec.modifiers);
     await this.rememberPointer();
     return {};
