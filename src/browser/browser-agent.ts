@@ -126,6 +126,8 @@ export class BrowserAgent {
   private deniedDomains: string[] = [];
   /** Loads of `open` under way, told of every navigation the guard stops. */
   private readonly blockWatchers = new Set<(url: string) => void>();
+  /** The end of the last command queued on the pages. */
+  private turns: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly options: BrowserAgentOptions) {}
 
@@ -136,14 +138,16 @@ export class BrowserAgent {
     const sessionId = sessionArg(cmd.sessionId);
     if (action === 'release') return this.release(sessionId);
     try {
-      if (action !== 'status') {
-        // A malformed list refuses the command before it takes the lease.
-        const domains = parseDeniedDomains(cmd.deniedDomains);
-        if (this.lease.claim(sessionId, Date.now())) this.token = null;
+      if (action === 'status') return this.status();
+      // A malformed list refuses the command before it takes the lease; another session's command
+      // is refused at once rather than after the holder's commands.
+      const domains = parseDeniedDomains(cmd.deniedDomains);
+      if (this.lease.claim(sessionId, Date.now())) this.token = null;
+      return await this.inTurn(() => {
         this.updateGuard(domains);
-      }
-      if (action !== 'status' && action !== 'describe') this.activity(cut(action, MAX_ACTION_CHARS), sessionId);
-      return await this.run(action, cmd);
+        if (action !== 'describe') this.activity(cut(action, MAX_ACTION_CHARS), sessionId);
+        return this.run(action, cmd);
+      });
     } catch (err) {
       throw asAgentError(err);
     }
@@ -151,8 +155,6 @@ export class BrowserAgent {
 
   private async run(action: string, cmd: Command): Promise<unknown> {
     switch (action) {
-      case 'status':
-        return this.status();
       case 'open':
         return this.open(cmd);
       case 'snapshot':
@@ -180,6 +182,16 @@ export class BrowserAgent {
       default:
         throw new BrowserAgentError('BAD_ARGS', `未知的 action：${cut(action, MAX_ACTION_CHARS)}`);
     }
+  }
+
+  /**
+   * Commands on the pages run one after another: one page, one focus and one set of refs, so two
+   * commands that overlapped at their waits would type into each other's fields.
+   */
+  private inTurn<T>(work: () => Promise<T>): Promise<T> {
+    const turn = this.turns.then(work);
+    this.turns = turn.catch(() => undefined);
+    return turn;
   }
 
   private release(sessionId: string): { released: boolean } {
