@@ -16,6 +16,8 @@ export interface ChromiumAppOptions {
   readonly closeBrowsers: () => Promise<void>;
   /** Ends the process; only the entry may do it. */
   readonly endProcess: (code: number) => void;
+  /** Where a second copy tells the user why it does not start. */
+  readonly writeStderr: (text: string) => void;
 }
 
 /**
@@ -59,8 +61,18 @@ export class ChromiumAppLifecycle implements AppLifecycle {
     };
   }
 
-  requestSingleInstanceLock(): Promise<boolean> {
-    return this.lock.acquire();
+  async requestSingleInstanceLock(): Promise<boolean> {
+    if (await this.lock.acquire()) return true;
+    // Started from a terminal, a copy that ends without a word looks like one that never ran.
+    const holder = this.lock.holder;
+    const running = holder
+      ? `TORVA MOX is already running with this user-data directory (process ${holder.pid})`
+      : 'TORVA MOX is already running with this user-data directory';
+    const window = holder?.answered
+      ? 'it was told to bring its window forward'
+      : 'it did not answer, so its window could not be brought forward';
+    this.options.writeStderr(`[torva-mox] ${running}; ${window}\n`);
+    return false;
   }
 
   releaseSingleInstanceLock(): void {

@@ -52,6 +52,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     argv: options.argv,
     version: options.version,
     endProcess: options.endProcess,
+    writeStderr: options.writeStderr,
     closeBrowsers: async () => {
       await Promise.all([...contexts].map((ctx) => ctx.close().catch(() => undefined)));
     },

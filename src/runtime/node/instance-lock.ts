@@ -13,6 +13,12 @@ interface Holder {
   readonly socket: string;
 }
 
+/** The copy that holds the lock, as a second copy saw it: its process, and whether it took the message. */
+export interface LockHolderSeen {
+  readonly pid: number;
+  readonly answered: boolean;
+}
+
 export const LOCK_FILE = 'instance.lock';
 const TAKEOVER_ATTEMPTS = 5;
 const NOTIFY_TIMEOUT_MS = 1000;
@@ -72,6 +78,7 @@ export function holderAlive(holder: Holder): boolean {
 export class InstanceLock {
   private server: Server | null = null;
   private holding: string | null = null;
+  private seen: LockHolderSeen | null = null;
 
   constructor(
     private readonly userDataDir: string,
@@ -92,8 +99,14 @@ export class InstanceLock {
     return this.holding !== null;
   }
 
+  /** After an `acquire` that failed: the live holder it found, or null when none could be named. */
+  get holder(): LockHolderSeen | null {
+    return this.seen;
+  }
+
   async acquire(): Promise<boolean> {
     if (this.holding !== null) return true;
+    this.seen = null;
     mkdirSync(resolve(this.userDataDir), { recursive: true });
     const mine = JSON.stringify({ pid: process.pid, started: processStart(process.pid), boot: bootId(), socket: this.socketPath });
     for (let attempt = 0; attempt < TAKEOVER_ATTEMPTS; attempt += 1) {
@@ -106,7 +119,7 @@ export class InstanceLock {
       if (text === null) continue;
       const holder = parseHolder(text);
       if (holder && holderAlive(holder)) {
-        await notify(holder.socket);
+        this.seen = { pid: holder.pid, answered: await notify(holder.socket) };
         return false;
       }
       this.moveAside(text);
@@ -204,18 +217,26 @@ export class InstanceLock {
   }
 }
 
-/** Tells the holder that a second copy started; a holder that does not take the message keeps the lock all the same. */
-function notify(socketPath: string): Promise<void> {
+/**
+ * Tells the holder that a second copy started; true when it answered. A holder that does not take
+ * the message (stopped, or busy past the limit) keeps the lock all the same.
+ */
+function notify(socketPath: string): Promise<boolean> {
   return new Promise((done) => {
     const socket = createConnection(socketPath);
+    let reply = '';
     const finish = () => {
       clearTimeout(timer);
       socket.destroy();
-      done();
+      done(reply.includes('ok'));
     };
     const timer = setTimeout(finish, NOTIFY_TIMEOUT_MS);
-    socket.once('connect', () => socket.write('second-instance\n', () => setTimeout(finish, 50)));
-    socket.once('data', finish);
+    socket.once('connect', () => socket.write('second-instance\n'));
+    socket.on('data', (data: Buffer) => {
+      reply += data.toString('utf8');
+      if (reply.includes('ok')) finish();
+    });
+    socket.once('end', finish);
     socket.once('error', finish);
   });
 }
