@@ -10,9 +10,10 @@
  * @param {boolean} clear
  * @param {PageHelpers} helpers
  * @param {boolean} [guard]
- * @returns {{ ok: true } | PageFailure}
+ * @returns {{ ok: true } | PageFailure | Promise<{ ok: true } | PageFailure>}
  */
 function focusInPage(ref, docToken, clear, helpers, guard) {
+  const FRAME_SETTLE_MS = 50;
   const resolved = resolveRefInPage(ref, docToken, helpers);
   if (!resolved.ok) return resolved;
   const el = /** @type {Element & { focus?: unknown }} */ (resolved.element);
@@ -123,13 +124,43 @@ function focusInPage(ref, docToken, clear, helpers, guard) {
       page.__torvaTypeGuard = landed ? 'landed' : 'blocked';
       if (!landed) event.preventDefault();
     };
+    // A frame of another origin is out of the guard's reach, and text inserted there cannot be taken
+    // back: until the insertion, no frame may take the focus at all.
+    /** @type {HTMLElement[]} */
+    const frames = [];
+    /** @param {Document | ShadowRoot} root */
+    const gatherFrames = (root) => {
+      for (const node of root.querySelectorAll('*')) {
+        const owner =
+          node instanceof HTMLIFrameElement || node instanceof HTMLFrameElement || node instanceof HTMLObjectElement || node instanceof HTMLEmbedElement;
+        if (owner && !node.inert) frames.push(node);
+        if (node.shadowRoot) gatherFrames(node.shadowRoot);
+      }
+    };
+    gatherFrames(document);
+    for (const frame of frames) frame.inert = true;
     const stop = () => {
       for (const win of windows) win.removeEventListener('beforeinput', check, true);
+      for (const frame of frames) frame.inert = false;
       clearTimeout(timer);
     };
     // Only the insertion that follows at once is watched; the user's own typing later is never held up.
     const timer = setTimeout(stop, 2000);
     for (const win of windows) win.addEventListener('beforeinput', check, true);
+    // A frame of another process learns that it is inert only a moment later; one that took the focus
+    // before that has left the target without the focus, and nothing is typed.
+    return new Promise((resolve) => {
+      setTimeout(() => {
+        const still = deepFocus();
+        if (still && withinTarget(still)) {
+          resolve({ ok: true });
+          return;
+        }
+        stop();
+        page.__torvaTypeGuard = undefined;
+        resolve({ ok: false, code: 'FAILED', message: '输入焦点被页面移走，没有输入' });
+      }, FRAME_SETTLE_MS);
+    });
   }
   return { ok: true };
 }
