@@ -1,6 +1,6 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type BrowserContext } from 'playwright-core';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { useAppWindows } from './app-window.js';
 import { runningAsRoot } from './chromium-paths.js';
 
@@ -68,6 +68,63 @@ export function profileArgs(launch: Pick<ProfileLaunch, 'headless' | 'width' | '
   ];
 }
 
+/** A window's outer bounds on the screen, in screen pixels. */
+export interface WindowBounds {
+  readonly left: number;
+  readonly top: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/**
+ * The window's bounds inside the display's work area: its own size where that fits (so never
+ * below the window's minimum unless the screen is smaller), else the area's, moved in as little
+ * as needed.
+ */
+export function fitIntoWorkArea(window: WindowBounds, area: WindowBounds): WindowBounds {
+  const width = Math.min(window.width, area.width);
+  const height = Math.min(window.height, area.height);
+  return {
+    left: Math.max(area.left, Math.min(window.left, area.left + area.width - width)),
+    top: Math.max(area.top, Math.min(window.top, area.top + area.height - height)),
+    width,
+    height,
+  };
+}
+
+const MEASURE_WINDOW =
+  '[screenX, screenY, outerWidth, outerHeight, screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight]';
+
+/**
+ * Chromium opens the first window at the size asked for even on a smaller screen; the page knows
+ * the work area (the screen without the desktop's panels), so a window that would reach past it
+ * is fitted in. A window that cannot be measured or moved stays as it is.
+ */
+async function fitFirstWindow(context: BrowserContext, page: Page, asked: { width: number; height: number }): Promise<void> {
+  const answer: unknown = await page.evaluate(MEASURE_WINDOW);
+  if (!Array.isArray(answer) || answer.length !== 8 || !answer.every((n) => typeof n === 'number' && Number.isFinite(n))) return;
+  const [left, top, outerWidth, outerHeight, areaLeft, areaTop, areaWidth, areaHeight] = answer as number[] as [
+    number, number, number, number, number, number, number, number,
+  ];
+  if (areaWidth <= 0 || areaHeight <= 0) return;
+  // A window not laid out yet answers no size: it has the one it was opened at.
+  const window = {
+    left,
+    top,
+    width: outerWidth > 0 ? outerWidth : asked.width,
+    height: outerHeight > 0 ? outerHeight : asked.height,
+  };
+  const fitted = fitIntoWorkArea(window, { left: areaLeft, top: areaTop, width: areaWidth, height: areaHeight });
+  if (fitted.left === window.left && fitted.top === window.top && fitted.width === window.width && fitted.height === window.height) return;
+  const session = await context.newCDPSession(page);
+  try {
+    const { windowId } = await session.send('Browser.getWindowForTarget');
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { ...fitted } });
+  } finally {
+    await session.detach().catch(() => undefined);
+  }
+}
+
 /** One persistent profile is one browser process; the app page and the built-in browser each get theirs. */
 export async function launchProfile(launch: ProfileLaunch): Promise<BrowserContext> {
   writeProfilePreferences(launch.profileDir);
@@ -85,6 +142,9 @@ export async function launchProfile(launch: ProfileLaunch): Promise<BrowserConte
     handleSIGHUP: false,
   });
   const first = context.pages()[0];
-  if (!launch.headless && first) useAppWindows(context, first);
+  if (!launch.headless && first) {
+    useAppWindows(context, first);
+    await fitFirstWindow(context, first, launch).catch(() => undefined);
+  }
   return context;
 }
