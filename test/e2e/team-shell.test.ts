@@ -97,7 +97,7 @@ beforeAll(async () => {
   });
   const window = await until(() => harness.shell.mainWindow.current, 'the main window');
   page = await (window as ChromiumMainWindow).ready;
-  await until(() => window.currentUrl().startsWith('http://127.0.0.1') && harness.shell.state.localServer, 'the app page');
+  await until(() => window.currentUrl().startsWith('http://127.0.0.1') && harness.shell.state.localServer, 'the app page', 60_000);
   await until(() => page.evaluate(() => 'torvaDesktop' in window), 'the bridge');
 }, 90_000);
 
