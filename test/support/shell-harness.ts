@@ -6,6 +6,7 @@ import { start, type Shell } from '../../src/main/main.js';
 import type { Dialogs } from '../../src/platform/dialogs.js';
 import type { SystemShell } from '../../src/platform/system-shell.js';
 import { createChromiumPlatform, type ChromiumPlatform } from '../../src/runtime/chromium/chromium-platform.js';
+import { rememberOwnPort } from './own-port.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -39,6 +40,7 @@ export async function startShell(options: HarnessOptions = {}): Promise<ShellHar
   const stderr: string[] = [];
   let endWith: (code: number) => void = () => {};
   const ended = new Promise<number>((resolve) => (endWith = resolve));
+  rememberOwnPort(join(dir, 'user-data'));
   const platform = createChromiumPlatform({
     userDataDir: join(dir, 'user-data'),
     projectRoot: root,
