@@ -4,6 +4,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { rememberOwnPort } from './own-port.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const START_TIMEOUT_MS = 45_000;
@@ -38,14 +39,15 @@ export interface BuiltShellOptions {
 
 /**
  * The shell as `npm start` runs it: `scripts/start.mjs` on the Chromium runtime (which builds, then
- * runs the bundle), with a fresh user-data directory, data home and API token. Nothing of the
- * sources runs in this process.
+ * runs the bundle), with a fresh user-data directory (only a port of its own remembered in it),
+ * data home and API token. Nothing of the sources runs in this process.
  */
 export async function startBuiltShell(options: BuiltShellOptions = {}): Promise<BuiltShell> {
   const dir = mkdtempSync(join(tmpdir(), 'torva-built-'));
   const token = randomBytes(32).toString('hex');
   const { DISPLAY: _display, WAYLAND_DISPLAY: _wayland, ...base } = process.env;
   const env = { ...base, TORVA_RUNTIME: 'chromium', TORVA_API_TOKEN: token, TORVA_MOX_HOME: join(dir, 'home'), ...options.env };
+  rememberOwnPort(join(dir, 'user-data'));
   const args = [join(root, 'scripts', 'start.mjs'), `--user-data-dir=${join(dir, 'user-data')}`, ...(options.args ?? [])];
   const child = spawn(process.execPath, args, { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let stdout = '';
