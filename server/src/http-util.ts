@@ -14,9 +14,14 @@ const MAX_BODY_BYTES = 1024 * 1024;
 /** Past this a refused body is no longer read to its end: the connection is dropped instead. */
 const MAX_DRAIN_BYTES = 64 * 1024 * 1024;
 
+/** With its length given, the answer leaves whole, without the chunked framing the client would undo. */
 export function sendJson(res: ServerResponse, status: number, body: unknown): void {
   const text = JSON.stringify(body);
-  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Cache-Control': 'no-store',
+    'Content-Length': Buffer.byteLength(text),
+  });
   res.end(text);
 }
 

@@ -115,6 +115,19 @@ describe('the relay to the shell', () => {
     expect(reply.body).toEqual({ ok: true, result: cmd });
   });
 
+  it('gives an answer its length in bytes, text beyond ASCII included', async () => {
+    answer = () => ({ ok: true, result: { title: '文档 — ünïcode' } });
+    const response = await fetch(`${url}/api/desktop/browser`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${API}`, 'Content-Type': 'application/json' },
+      body: '{"cmd":{"action":"status"}}',
+    });
+    const bytes = Buffer.from(await response.arrayBuffer());
+    expect(response.headers.get('transfer-encoding')).toBeNull();
+    expect(Number(response.headers.get('content-length'))).toBe(bytes.length);
+    expect(JSON.parse(bytes.toString('utf8'))).toEqual({ ok: true, result: { title: '文档 — ünïcode' } });
+  });
+
   it('passes a failure of the shell on with its code and a short, clean message', async () => {
     answer = () => ({
       ok: false,
