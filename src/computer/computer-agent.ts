@@ -273,17 +273,20 @@ export class ComputerAgent {
   }
 
   private async status(): Promise<ComputerResult> {
-    let native = true;
-    try {
-      await this.requireNative();
-    } catch {
-      native = false;
-    }
-    const [screen, accessibility] = await Promise.all([this.permission('screen'), this.permission('accessibility')]);
+    // Independent questions, asked together.
+    const [native, screen, accessibility, displays] = await Promise.all([
+      this.requireNative().then(
+        () => true,
+        () => false,
+      ),
+      this.permission('screen'),
+      this.permission('accessibility'),
+      this.describeDisplays(),
+    ]);
     return {
       native,
       permission: { screen, accessibility },
-      displays: await this.describeDisplays(),
+      displays,
       stopped: this.stopped,
       hotkey: this.hotkey !== null,
     };
