@@ -1,5 +1,7 @@
-// `status` of the computer agent through the service relay of the built shell, against the same
-// agent called in this process and against the relay carrying a command the agent refuses at once.
+// `status` of the computer agent through the service relay of the built shell, against floors
+// measured in the same run with the same client: the service's health answer (one HTTP round trip),
+// a relay request the service refuses itself (the POST and its checks, no shell), a command the agent
+// refuses at once (the whole relay, no work) and the same agent called in this process.
 // Build first (node scripts/build.mjs). Run: npx vitest bench --run bench/computer-status.bench.ts
 import { randomBytes } from 'node:crypto';
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -20,13 +22,23 @@ let shell: ChildProcess;
 let url: string;
 let agent: ComputerAgent;
 const samples = new Map<string, number[]>();
+const HEALTH = 'health, the HTTP floor';
+const RUNS = { iterations: 200, warmupIterations: 20 };
+const SETTLE_MS = 3000;
 
-async function relay(cmd: Record<string, unknown>): Promise<void> {
+async function post(body: string): Promise<void> {
   const response = await fetch(`${url}/api/desktop/computer`, {
     method: 'POST',
     headers: { Authorization: `Bearer ${TOKEN}`, 'Content-Type': 'application/json' },
-    body: JSON.stringify({ cmd }),
+    body,
   });
+  await response.json();
+}
+
+const relay = (cmd: Record<string, unknown>): Promise<void> => post(JSON.stringify({ cmd }));
+
+async function health(): Promise<void> {
+  const response = await fetch(`${url}/api/health`, { headers: { Authorization: `Bearer ${TOKEN}` } });
   await response.json();
 }
 
@@ -63,11 +75,16 @@ beforeAll(async () => {
     shell.on('exit', (code) => reject(new Error(`shell exited ${code}`)));
   });
   agent = new ComputerAgent(agentOptionsFromPorts(createX11Computer({ env: xvfb.env }), { platform: 'linux' }));
+  // The shell goes on starting for a while after its service listens; figures taken then would
+  // carry the start-up, the first bench's the most.
+  const settled = Date.now() + SETTLE_MS;
+  while (Date.now() < settled) await Promise.all([health(), relay({ action: 'status' })]);
 }, 60_000);
 
 afterAll(async () => {
-  const lines = ['', 'path | median ms'];
-  for (const [name, values] of samples) lines.push(`${name} | ${median(values).toFixed(3)}`);
+  const floor = median(samples.get(HEALTH) ?? []);
+  const lines = ['', 'path | median ms | × health'];
+  for (const [name, values] of samples) lines.push(`${name} | ${median(values).toFixed(3)} | ${(median(values) / floor).toFixed(2)}`);
   console.log(lines.join('\n'));
   agent?.dispose();
   if (shell?.exitCode === null) {
@@ -78,16 +95,10 @@ afterAll(async () => {
 });
 
 describe('computer status', () => {
-  bench('status through the relay', timed('status through the relay', () => relay({ action: 'status' })), {
-    iterations: 200,
-    warmupIterations: 20,
-  });
-  bench('refused command through the relay', timed('refused command through the relay', () => relay({ action: 'fly' })), {
-    iterations: 200,
-    warmupIterations: 20,
-  });
-  bench('status in process', timed('status in process', () => agent.execute({ action: 'status' })), {
-    iterations: 200,
-    warmupIterations: 20,
-  });
+  bench(HEALTH, timed(HEALTH, health), RUNS);
+  // A number beyond the double range is refused by the service before anything is relayed.
+  bench('relay request the service refuses', timed('relay request the service refuses', () => post('{"cmd":{"action":"status","x":1e999}}')), RUNS);
+  bench('refused command through the relay', timed('refused command through the relay', () => relay({ action: 'fly' })), RUNS);
+  bench('status through the relay', timed('status through the relay', () => relay({ action: 'status' })), RUNS);
+  bench('status in process', timed('status in process', () => agent.execute({ action: 'status' })), RUNS);
 });
