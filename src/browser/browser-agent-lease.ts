@@ -17,6 +17,17 @@ function withoutTrailingDot(host: string): string {
   return host.endsWith('.') ? host.slice(0, -1) : host;
 }
 
+/** An IPv4 address written as IPv6 ("::ffff:127.0.0.1"), as the URL parser gives it: "[::ffff:7f00:1]". */
+const MAPPED_IPV4 = /^\[::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})\]$/;
+
+/** The engine reaches an IPv4-mapped IPv6 address at its IPv4 address, so the two must compare as one. */
+function withoutIpv4Mapping(host: string): string {
+  const mapped = MAPPED_IPV4.exec(host);
+  if (!mapped) return host;
+  const [high, low] = mapped.slice(1).map((group) => parseInt(group, 16)) as [number, number];
+  return [high >> 8, high & 255, low >> 8, low & 255].join('.');
+}
+
 /** Characters that make an entry an address or a pattern rather than a host name. */
 const NOT_IN_HOST = /[\s/?#@\\%]/;
 
@@ -38,7 +49,7 @@ export function normalizeDeniedDomain(entry: string): string | null {
   } catch {
     return null;
   }
-  host = withoutTrailingDot(host);
+  host = withoutIpv4Mapping(withoutTrailingDot(host));
   const emptyLabel = !host.startsWith('[') && host.split('.').includes('');
   return host && !emptyLabel && host.length <= MAX_DOMAIN_CHARS ? host : null;
 }
@@ -50,7 +61,7 @@ export function normalizeDeniedDomain(entry: string): string | null {
 export function isHostDenied(url: string, domains: readonly string[]): boolean {
   let host: string;
   try {
-    host = withoutTrailingDot(new URL(url).hostname.toLowerCase());
+    host = withoutIpv4Mapping(withoutTrailingDot(new URL(url).hostname.toLowerCase()));
   } catch {
     return false;
   }
@@ -62,11 +73,13 @@ export function isHostDenied(url: string, domains: readonly string[]): boolean {
 }
 
 /**
- * The blocked list of one command, each entry normalised; none without an array. An entry that is not
- * a host name is refused, so that a list never silently blocks less than it says.
+ * The blocked list of one command, each entry normalised; none when the field is absent (or null). A
+ * field that is no list, or an entry that is not a host name, is refused, so that a list never
+ * silently blocks less than it says.
  */
 export function parseDeniedDomains(raw: unknown): string[] {
-  if (!Array.isArray(raw)) return [];
+  if (raw === undefined || raw === null) return [];
+  if (!Array.isArray(raw)) throw new BrowserAgentError('BAD_ARGS', 'deniedDomains 必须是域名的数组');
   return raw.map((entry: unknown) => {
     const domain = typeof entry === 'string' ? normalizeDeniedDomain(entry) : null;
     if (domain === null) {

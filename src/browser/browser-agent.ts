@@ -111,6 +111,10 @@ function hostOf(url: string): string {
   }
 }
 
+function blocked(url: string): BrowserAgentError {
+  return new BrowserAgentError('NAV_BLOCKED', `${hostOf(url)} 在禁止访问的域名名单里`);
+}
+
 function refArg(value: unknown): number {
   if (typeof value !== 'number' || !Number.isFinite(value) || value <= 0) {
     throw new BrowserAgentError('BAD_ARGS', 'ref 必须是正整数');
@@ -227,16 +231,35 @@ export class BrowserAgent {
    */
   private async unlessBlocked<T>(load: () => Promise<T>): Promise<T> {
     let watcher: ((url: string) => void) | undefined;
-    const blocked = new Promise<never>((_resolve, reject) => {
-      watcher = (url) => reject(new BrowserAgentError('NAV_BLOCKED', `${hostOf(url)} 在禁止访问的域名名单里`));
+    const stopped = new Promise<never>((_resolve, reject) => {
+      watcher = (url) => reject(blocked(url));
     });
     this.blockWatchers.add(watcher!);
     try {
       const loading = load();
       loading.catch(() => undefined);
-      return await Promise.race([loading, blocked]);
+      return await Promise.race([loading, stopped]);
     } finally {
       this.blockWatchers.delete(watcher!);
+    }
+  }
+
+  /**
+   * Runs an action on a page to its end, then fails with `NAV_BLOCKED` when the guard stopped a
+   * navigation or a new tab it led to: the page stays where it was, and the agent must hear why.
+   */
+  private async reportingBlocks<T>(action: () => Promise<T>): Promise<T> {
+    let stopped: string | null = null;
+    const watcher = (url: string) => {
+      stopped ??= url;
+    };
+    this.blockWatchers.add(watcher);
+    try {
+      const result = await action();
+      if (stopped !== null) throw blocked(stopped);
+      return result;
+    } finally {
+      this.blockWatchers.delete(watcher);
     }
   }
 
@@ -315,9 +338,7 @@ export class BrowserAgent {
     }
     // What was checked is what gets loaded: the parsed form, not the raw text.
     const url = parsed.href;
-    if (this.deniedDomains.length > 0 && isHostDenied(url, this.deniedDomains)) {
-      throw new BrowserAgentError('NAV_BLOCKED', `${parsed.hostname} 在禁止访问的域名名单里`);
-    }
+    if (this.isDenied(url)) throw blocked(url);
     const controller = this.controller();
     if (cmd.newTab === true || controller.state().activeTabId === null) {
       return this.unlessBlocked(async () => {
@@ -333,6 +354,10 @@ export class BrowserAgent {
     if (!page) throw new BrowserAgentError('NO_TAB', '没有可用的浏览器标签页');
     await this.unlessBlocked(() => withTimeout(page.load(url), OPEN_TIMEOUT, '页面加载'));
     return this.pageInfo(controller, page);
+  }
+
+  private isDenied(url: string): boolean {
+    return this.deniedDomains.length > 0 && isHostDenied(url, this.deniedDomains);
   }
 
   private async snapshot(cmd: Command): Promise<unknown> {
@@ -362,9 +387,11 @@ export class BrowserAgent {
 
   private async click(cmd: Command): Promise<PageInfo> {
     const { controller, target } = this.elementTarget(refArg(cmd.ref));
-    await clickElement(target);
-    await settle(target.page);
-    return this.pageInfo(controller, target.page);
+    return this.reportingBlocks(async () => {
+      await clickElement(target);
+      await settle(target.page);
+      return this.pageInfo(controller, target.page);
+    });
   }
 
   private async type(cmd: Command): Promise<PageInfo> {
@@ -372,9 +399,11 @@ export class BrowserAgent {
     if (typeof cmd.text !== 'string') throw new BrowserAgentError('BAD_ARGS', 'type 需要 text');
     const text = cut(cmd.text, MAX_TYPE_CHARS);
     const { controller, target } = this.elementTarget(ref);
-    await typeIntoElement(target, { text, clear: cmd.clear !== false, submit: cmd.submit === true });
-    await settle(target.page);
-    return this.pageInfo(controller, target.page);
+    return this.reportingBlocks(async () => {
+      await typeIntoElement(target, { text, clear: cmd.clear !== false, submit: cmd.submit === true });
+      await settle(target.page);
+      return this.pageInfo(controller, target.page);
+    });
   }
 
   private async select(cmd: Command): Promise<PageInfo> {
@@ -382,10 +411,12 @@ export class BrowserAgent {
     const value = textField(cmd.value, MAX_SELECT_CHARS);
     if (!value) throw new BrowserAgentError('BAD_ARGS', 'select 需要 value');
     const { controller, target } = this.elementTarget(ref);
-    await runChecked(target.page, actionPrepScript(ref, target.token));
-    await runChecked(target.page, selectScript(ref, target.token, value));
-    await settle(target.page);
-    return this.pageInfo(controller, target.page);
+    return this.reportingBlocks(async () => {
+      await runChecked(target.page, actionPrepScript(ref, target.token));
+      await runChecked(target.page, selectScript(ref, target.token, value));
+      await settle(target.page);
+      return this.pageInfo(controller, target.page);
+    });
   }
 
   private async scroll(cmd: Command): Promise<unknown> {
@@ -437,6 +468,9 @@ export class BrowserAgent {
     const controller = this.controller();
     const page = this.contents(controller);
     if (!page.canGoBack()) return this.pageInfo(controller, page);
+    // A history move is the shell's own navigation, which the tabs' guard lets through: the list is checked here.
+    const behind = page.backUrl();
+    if (this.isDenied(behind)) throw blocked(behind);
     page.goBack();
     if (!(await controller.waitForLoad(page, NAV_TIMEOUT))) {
       throw new BrowserAgentError('TIMEOUT', `返回上一页在 ${NAV_TIMEOUT}ms 内没有完成`);

@@ -208,7 +208,7 @@ export class BrowserController {
     return this.activeTabId === null ? undefined : this.tabs.get(this.activeTabId);
   }
 
-  private createTab(url?: string): string | null {
+  private createTab(url?: string, foreground = true): string | null {
     if (this.windowGone()) return null;
     tabCounter += 1;
     const id = `tab-${tabCounter}`;
@@ -234,7 +234,8 @@ export class BrowserController {
       page.on('page-gone', () => this.closeTab(id)),
     );
     startLoad(page, url ?? START_PAGE_URL);
-    this.activate(id);
+    if (foreground || this.activeTabId === null) this.activate(id);
+    else this.broadcast();
     return id;
   }
 
@@ -242,8 +243,10 @@ export class BrowserController {
     return {
       // The engine's own window is never allowed: web targets become tabs here, the rest is dropped
       // and never handed to the system.
-      newWindow: ({ url }) => {
-        if (isWebTarget(url) && !this.blockedByGuard(url)) this.createTab(url);
+      // A window the page opened on its own (a timer, a load handler) waits in the background, so that
+      // it never takes the active tab from whoever is using it; one opened by a click comes forward.
+      newWindow: ({ url, userGesture }) => {
+        if (isWebTarget(url) && !this.blockedByGuard(url)) this.createTab(url, userGesture !== false);
         return DENY;
       },
       navigate: (request) => {

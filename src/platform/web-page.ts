@@ -90,6 +90,8 @@ export interface WebPage extends GuardedPage, Events<WebPageEvents> {
   isLoading(): boolean;
   isGone(): boolean;
   canGoBack(): boolean;
+  /** The address a step back in history leads to; the empty text when there is none. */
+  backUrl(): string;
   canGoForward(): boolean;
   /** History moves and reload start at once: a load they begin is reported as loading on return. */
   goBack(): void;

@@ -52,6 +52,8 @@ export interface WebSession {
 /** A request of a page to open a new window: a link with a target, `window.open`, a form target. */
 export interface NewWindowRequest {
   readonly url: string;
+  /** Whether the user's input (or a script the shell ran as such) opened it; absent where the engine does not say. */
+  readonly userGesture?: boolean;
 }
 
 export interface NavigationRequest {

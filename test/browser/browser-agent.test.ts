@@ -137,13 +137,18 @@ describe('BrowserAgent.execute', () => {
     }
   });
 
-  it('turns a foreign failure into FAILED with its message', async () => {
+  it.each([
+    ['renderer went away', 'FAILED', 'renderer went away'],
+    ['page.goto: net::ERR_NAME_NOT_RESOLVED at https://x.invalid/\nCall log:\n  - navigating', 'FAILED', '页面加载失败（net::ERR_NAME_NOT_RESOLVED）'],
+    ['页面脚本出错：Protocol error (Runtime.evaluate): Target closed', 'NO_TAB', '标签页已关闭'],
+    ['cdpSession.send: Target page, context or browser has been closed', 'NO_TAB', '标签页已关闭'],
+    ['页面截图失败：Protocol error (Page.captureScreenshot): Unable to capture screenshot', 'FAILED', '页面截图失败'],
+    ['Protocol error (Input.dispatchMouseEvent): Internal error', 'FAILED', '浏览器没有完成这个操作'],
+    ['locator.click: something unexpected', 'FAILED', '浏览器没有完成这个操作'],
+  ])('turns the foreign failure %j into %s with the agent’s wording', async (text, code, message) => {
     const page = await openShop(s);
-    page.runScript = () => Promise.reject(new Error('renderer went away'));
-    expect(await failure(s, { action: 'scroll', direction: 'down', sessionId: 'A' })).toMatchObject({
-      code: 'FAILED',
-      message: 'renderer went away',
-    });
+    page.runScript = () => Promise.reject(new Error(text));
+    expect(await failure(s, { action: 'scroll', direction: 'down', sessionId: 'A' })).toMatchObject({ code, message });
   });
 
   it('sends the activity notice with the address of the page the action begins on', async () => {
@@ -279,6 +284,18 @@ describe('blocked domains', () => {
     expect(isHostDenied(url, ['example.com'])).toBe(denied);
   });
 
+  it.each([
+    ['http://[::ffff:127.0.0.1]:8080/', '127.0.0.1', true],
+    ['http://[::ffff:7f00:1]/', '127.0.0.1', true],
+    ['http://[0:0:0:0:0:ffff:7f00:1]/', '127.0.0.1', true],
+    ['http://127.0.0.1/', '[::ffff:7f00:1]', true],
+    ['http://[::ffff:a00:1]/', '10.0.0.1', true],
+    ['http://[::ffff:a00:1]/', '127.0.0.1', false],
+    ['http://[::1]/', '127.0.0.1', false],
+  ])('%s against the entry %s compares in the parser’s form, IPv4 mapping included: denied %s', (url, entry, denied) => {
+    expect(isHostDenied(url, [entry])).toBe(denied);
+  });
+
   let s: Setup;
   beforeEach(() => {
     s = setup();
@@ -318,6 +335,30 @@ describe('blocked domains', () => {
       expect(await exec(s, { action: 'text', sessionId: 'B' })).toMatchObject({ text: expect.any(String) });
     },
   );
+
+  it.each([['blocked.example'], [{ 0: 'blocked.example' }], [7], [true]])(
+    'deniedDomains given as %j, no list, refuses the command by name and takes no lease',
+    async (deniedDomains) => {
+      expect(await failure(s, { action: 'text', sessionId: 'A', deniedDomains })).toMatchObject({
+        code: 'BAD_ARGS',
+        message: 'deniedDomains 必须是域名的数组',
+      });
+      expect(await exec(s, { action: 'text', sessionId: 'B', deniedDomains: null })).toMatchObject({ text: expect.any(String) });
+    },
+  );
+
+  it('back to a page on a blocked host is refused before the page moves', async () => {
+    const page = await openShop(s);
+    s.views.sites.set('https://blocked.example/', { title: 'Blocked' });
+    await exec(s, { action: 'open', url: 'https://blocked.example/', sessionId: 'A' });
+    await exec(s, { action: 'open', url: NEXT, sessionId: 'A' });
+    expect(await failure(s, { action: 'back', sessionId: 'A', deniedDomains: ['blocked.example'] })).toMatchObject({
+      code: 'NAV_BLOCKED',
+      message: 'blocked.example 在禁止访问的域名名单里',
+    });
+    expect(page.url()).toBe(NEXT);
+    expect(await exec(s, { action: 'back', sessionId: 'A' })).toMatchObject({ url: 'https://blocked.example/' });
+  });
 
   it('guards the page’s own navigations while the lease lives, and never after it lapsed', async () => {
     const page = await openShop(s);

@@ -266,12 +266,16 @@ describe('BrowserController navigation rules', () => {
     page = pageOf(s.views, 0);
   });
 
-  it('opens a web target of a new window as an active tab and never the engine window', async () => {
-    expect(page.openWindow('HTTPS://popup.example/x')).toBe(false);
+  it.each([
+    { opened: 'by a click', userGesture: true, active: 1 },
+    { opened: 'where the engine does not say how', userGesture: undefined, active: 1 },
+    { opened: 'by the page on its own', userGesture: false, active: 0 },
+  ])('opens a web target of a new window $opened as a tab, active only from input, never the engine window', async ({ userGesture, active }) => {
+    expect(page.openWindow('HTTPS://popup.example/x', userGesture)).toBe(false);
     await Promise.resolve();
     const state = s.controller.state();
     expect(state.tabs).toHaveLength(2);
-    expect(state.activeTabId).toBe(state.tabs[1]?.id);
+    expect(state.activeTabId).toBe(state.tabs[active]?.id);
     expect(pageOf(s.views, 1).loads).toEqual(['HTTPS://popup.example/x']);
   });
 

@@ -1,5 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { pageFile as fixture, refOf, startRelayAgent, startSite, type PageSite, type RelayAgent } from '../browser/relay-agent.js';
+import { pageFile as fixture, refOf, startRelayAgent, startSite, type PageSite, type RelayAgent, type Route } from '../browser/relay-agent.js';
+
+/** A page that opens the actions page in a new window, from a timer of its own or from a link. */
+const opener =
+  (how: 'timer' | 'link'): Route =>
+  (_req, res, port) => {
+    const target = `http://other.localhost:${port}/clean/actions.html`;
+    const body = how === 'timer' ? `<script>setTimeout(() => window.open('${target}'), 200)</script>` : `<a href="${target}" target="_blank">new window</a>`;
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(`<!doctype html><title>opener</title>${body}`);
+  };
 
 let agent: RelayAgent;
 let site: PageSite;
@@ -11,6 +20,8 @@ beforeAll(async () => {
     '/clean/actions.html': fixture('actions.html', false),
     '/hostile/actions.html': fixture('actions.html', true),
     '/hostile/typing.html': fixture('typing.html', true),
+    '/opens/timer': opener('timer'),
+    '/opens/link': opener('link'),
   });
   agent = await startRelayAgent();
 }, 60_000);
@@ -221,4 +232,41 @@ describe('a page that never yields', () => {
     if (moved.ok) expect(moved.result).toMatchObject({ url: other, title: 'Actions' });
     else expect(moved.error?.code).toBe('TIMEOUT');
   }, 90_000);
+});
+
+describe('windows a page opens', () => {
+  it.each([
+    { name: 'from a timer of its own waits in the background', path: '/opens/timer', click: false, comesForward: false },
+    { name: 'from the agent’s click comes forward', path: '/opens/link', click: true, comesForward: true },
+  ])('a new window $name', async ({ path, click, comesForward }) => {
+    const info = await agent.ok({ action: 'open', url: site.url(path), newTab: true });
+    if (click) await agent.ok({ action: 'click', ref: refOf(String((await agent.ok({ action: 'snapshot' })).text), '"new window"') });
+    const popup = site.url('/clean/actions.html', 'other.localhost');
+    const opened = (answer: Record<string, unknown>) => (answer.tabs as { url: string }[]).some((tab) => tab.url === popup);
+    let status = await agent.ok({ action: 'status' });
+    for (const started = Date.now(); !opened(status) && Date.now() - started < 5000; ) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      status = await agent.ok({ action: 'status' });
+    }
+    const tabs = status.tabs as { id: string; url: string }[];
+    expect(tabs.map((tab) => tab.url)).toContain(popup);
+    const active = tabs.find((tab) => tab.id === status.activeTabId);
+    expect(active?.url).toBe(comesForward ? popup : site.url(path));
+    if (!comesForward) expect(status.activeTabId).toBe(info.tabId);
+    expect((await agent.ok({ action: 'text' })).url).toBe(active?.url);
+  });
+});
+
+describe('a frozen tab', () => {
+  it.each([
+    { name: 'open of another page of its own site', cmd: () => ({ action: 'open', url: site.url('/clean/actions.html') }), lands: () => site.url('/clean/actions.html') },
+    { name: 'back', cmd: () => ({ action: 'back' }), lands: () => site.url('/typing.html') },
+  ])('after a TIMEOUT, $name moves it on within the limit, and the tab answers again', async ({ cmd, lands }) => {
+    await agent.ok({ action: 'open', url: site.url('/typing.html'), newTab: true });
+    await agent.ok({ action: 'open', url: site.url('/hang.html') });
+    const text = String((await agent.ok({ action: 'snapshot' })).text);
+    expect((await agent.send({ action: 'click', ref: refOf(text, '"Loop"') })).error?.code).toBe('TIMEOUT');
+    expect(await agent.ok(cmd())).toMatchObject({ url: lands() });
+    expect(await agent.ok({ action: 'text' })).toMatchObject({ url: lands() });
+  }, 60_000);
 });

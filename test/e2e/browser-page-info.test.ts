@@ -33,6 +33,13 @@ beforeAll(async () => {
     '/form': form,
     '/long': html(`<!doctype html><title>${'T'.repeat(100_000)}</title>long`),
     '/away': (req, res, port) => res.writeHead(302, { location: `http://blocked.localhost:${port}/one` }).end(),
+    '/to-blocked': (req, res, port) =>
+      res
+        .writeHead(200, { 'content-type': 'text/html; charset=utf-8' })
+        .end(
+          `<title>to blocked</title><a href="http://blocked.localhost:${port}/one">here</a> ` +
+            `<a href="http://blocked.localhost:${port}/two" target="_blank">new tab</a>`,
+        ),
     '/to-unicode': (req, res, port) =>
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(`<title>to unicode</title><a href="http://xn--bcher-kva.localhost:${port}/one">bücher</a>`),
   });
@@ -108,11 +115,63 @@ describe('blocked hosts and long values', () => {
     const denied = [' .bücher.localhost '];
     await agent.ok({ action: 'open', url: site.url('/to-unicode'), deniedDomains: denied });
     const ref = refOf(String((await agent.ok({ action: 'snapshot', deniedDomains: denied })).text), '"bücher"');
-    const info = await agent.ok({ action: 'click', ref, deniedDomains: denied });
-    expect(info.url).toBe(site.url('/to-unicode'));
+    expect((await agent.send({ action: 'click', ref, deniedDomains: denied })).error).toEqual({
+      code: 'NAV_BLOCKED',
+      message: 'xn--bcher-kva.localhost 在禁止访问的域名名单里',
+    });
+    await expectStatusAgrees(site.url('/to-unicode'), 'to unicode');
     const refused = await agent.send({ action: 'status', deniedDomains: denied });
     expect(refused.ok).toBe(true);
     expect((await agent.send({ action: 'text', deniedDomains: ['not a host/'] })).error?.code).toBe('BAD_ARGS');
+  });
+
+  const blockedUrl = (path: string) => site.url(path).replace('127.0.0.1', 'blocked.localhost');
+  const BLOCKED = { code: 'NAV_BLOCKED', message: 'blocked.localhost 在禁止访问的域名名单里' };
+  const clickOn = (needle: string) => async () => {
+    await agent.ok({ action: 'open', url: site.url('/to-blocked') });
+    return { action: 'click', ref: refOf(String((await agent.ok({ action: 'snapshot' })).text), needle) };
+  };
+  it.each([
+    {
+      name: 'back to a page of the host',
+      before: async () => {
+        await agent.ok({ action: 'open', url: blockedUrl('/one') });
+        await agent.ok({ action: 'open', url: site.url('/to-blocked') });
+        return { action: 'back' };
+      },
+    },
+    { name: 'a click on a link to the host', before: clickOn('"here"') },
+    { name: 'a click on a link that opens the host in a new tab', before: clickOn('"new tab"') },
+  ])('$name answers NAV_BLOCKED naming the host, and the tab stays where it was', async ({ before }) => {
+    const cmd = await before();
+    const tabs = (await agent.ok({ action: 'status' })).tabs as unknown[];
+    expect((await agent.send({ ...cmd, deniedDomains: ['blocked.localhost'] })).error).toEqual(BLOCKED);
+    await expectStatusAgrees(site.url('/to-blocked'), 'to blocked');
+    expect((await agent.ok({ action: 'status' })).tabs).toHaveLength(tabs.length);
+  });
+
+  it.each([
+    { url: (port: number) => `http://[::ffff:127.0.0.1]:${port}/one`, entry: '127.0.0.1', host: '[::ffff:7f00:1]' },
+    { url: (port: number) => `http://[0:0:0:0:0:ffff:7f00:1]:${port}/one`, entry: '127.0.0.1', host: '[::ffff:7f00:1]' },
+    { url: (port: number) => `http://127.0.0.1:${port}/one`, entry: '[::ffff:7f00:1]', host: '127.0.0.1' },
+  ])('an address written as IPv4 or IPv4-mapped IPv6 is the same host: $entry blocks $host', async ({ url, entry, host }) => {
+    for (const newTab of [false, true]) {
+      const answer = await agent.send({ action: 'open', url: url(site.port), newTab, deniedDomains: [entry] });
+      expect(answer.error).toEqual({ code: 'NAV_BLOCKED', message: `${host} 在禁止访问的域名名单里` });
+    }
+  });
+
+  it.each([['blocked.localhost'], [{ 0: 'blocked.localhost' }], [7], [false]])('deniedDomains given as %j is refused by name', async (deniedDomains) => {
+    const answer = await agent.send({ action: 'open', url: blockedUrl('/one'), deniedDomains });
+    expect(answer.error).toEqual({ code: 'BAD_ARGS', message: 'deniedDomains 必须是域名的数组' });
+  });
+
+  it.each([
+    { url: 'http://nowhere.invalid/', message: '页面加载失败（net::ERR_NAME_NOT_RESOLVED）' },
+    { url: 'http://127.0.0.1:9/', message: '页面加载失败（net::ERR_UNSAFE_PORT）' },
+  ])('a load that fails answers in the agent’s words with the engine’s error name: $url', async ({ url, message }) => {
+    await agent.ok({ action: 'open', url: site.url('/one') });
+    expect((await agent.send({ action: 'open', url })).error).toEqual({ code: 'FAILED', message });
   });
 
   it('a 100,000-character title comes back cut in page information and status', async () => {

@@ -216,6 +216,9 @@ export class FakeWebPage implements WebPage {
   canGoForward(): boolean {
     return !this.gone && this.historyIndex < this.history.length - 1;
   }
+  backUrl(): string {
+    return this.canGoBack() ? (this.history[this.historyIndex - 1] ?? '') : '';
+  }
   goBack(): void {
     if (this.canGoBack()) this.beginLoad(this.history[this.historyIndex - 1] ?? '', this.historyIndex - 1).catch(() => undefined);
   }
@@ -363,8 +366,8 @@ export class FakeWebPage implements WebPage {
   }
 
   /** The page asks for a new window; answers whether the engine's own window was allowed. */
-  openWindow(url: string): boolean {
-    return this.guards?.newWindow({ url }).allow ?? true;
+  openWindow(url: string, userGesture?: boolean): boolean {
+    return this.guards?.newWindow(userGesture === undefined ? { url } : { url, userGesture }).allow ?? true;
   }
 
   navigateInPage(url: string, isMainFrame = true): void {

@@ -185,6 +185,12 @@ class ElectronTabPage implements WebPage {
     return !this.isGone() && this.contents.navigationHistory.canGoForward();
   }
 
+  backUrl(): string {
+    if (!this.canGoBack()) return '';
+    const history = this.contents.navigationHistory;
+    return history.getEntryAtIndex(history.getActiveIndex() - 1).url;
+  }
+
   goBack(): void {
     if (this.canGoBack()) this.contents.navigationHistory.goBack();
   }

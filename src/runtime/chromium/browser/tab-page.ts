@@ -27,6 +27,10 @@ const HISTORY_TRIES = 4;
 const HISTORY_RETRY_MS = 50;
 /** Engine-side limit of a title read. */
 const SCRIPT_TITLE_MS = 2000;
+/** A page that answers no script by then is running one that never yields. */
+const BUSY_PROBE_MS = 1000;
+/** How long a window the page asked for is matched to the request of its first document. */
+const WINDOW_OPEN_MS = 5000;
 
 export interface RegisteredTab extends InterceptedWindow {
   /** The target's title or URL changed. */
@@ -85,6 +89,13 @@ interface EvaluateAnswer {
  */
 const asJsonText = (source: string): string => `(async () => JSON.stringify(await (${source}\n)))()`;
 
+/** The operation's value, or none once `ms` have passed first. */
+function within<T>(operation: Promise<T>, ms: number): Promise<T | undefined> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<undefined>((resolve) => (timer = setTimeout(() => resolve(undefined), ms)));
+  return Promise.race([operation, limit]).finally(() => clearTimeout(timer));
+}
+
 function fromJsonText(value: unknown): unknown {
   return typeof value === 'string' ? (JSON.parse(value) as unknown) : undefined;
 }
@@ -112,6 +123,8 @@ export class ChromiumTabPage implements WebPage, RegisteredTab {
   private gone = false;
   private history: { index: number; entries: readonly HistoryEntry[] } = { index: 0, entries: [] };
   private guardSet: NavigationGuards | null = null;
+  /** Windows the page asked for lately, with whether the user's input started them, by their URL. */
+  private readonly windowOpens = new Map<string, boolean>();
   private readonly shellLoads: string[] = [];
   /** Marks of history moves and reloads; one inside the document never reaches the network, so they end with loading. */
   private readonly moveLoads: string[] = [];
@@ -230,6 +243,10 @@ export class ChromiumTabPage implements WebPage, RegisteredTab {
         }
         this.events.emit('did-navigate-in-page', { url, isMainFrame });
       })),
+      onCdp<{ url: string; userGesture: boolean }>(session, 'Page.windowOpen', ({ url, userGesture }) => {
+        this.windowOpens.set(url, userGesture);
+        setTimeout(() => this.windowOpens.delete(url), WINDOW_OPEN_MS).unref();
+      }),
       onCdp<{ frameId: string }>(session, 'Page.frameAttached', ({ frameId }) => this.frames.add(frameId)),
       onCdp<{ frameId: string }>(session, 'Page.frameDetached', ({ frameId }) => this.frames.delete(frameId)),
     );
@@ -379,6 +396,17 @@ export class ChromiumTabPage implements WebPage, RegisteredTab {
     }
   }
 
+  /**
+   * Before the shell moves the page on: a page running a script that never yields keeps a new document
+   * of its own site from committing in its process, and the engine holds back every command for the
+   * page until that commit. So the page is asked first, and one that answers nothing in time has its
+   * running script stopped; stopping ends that script only, the move goes on.
+   */
+  private async stopIfBusy(session: CDPSession): Promise<void> {
+    const answered = await within(session.send('Runtime.evaluate', { expression: '0' }).then(() => true, () => true), BUSY_PROBE_MS);
+    if (answered === undefined && !this.gone) await within(session.send('Runtime.terminateExecution').catch(() => undefined), BUSY_PROBE_MS);
+  }
+
   private abandonScripts(): void {
     for (const abandon of [...this.pendingScripts]) abandon(navigatedAway());
   }
@@ -397,8 +425,17 @@ export class ChromiumTabPage implements WebPage, RegisteredTab {
 
   // --- InterceptedWindow: asked by the profile's interception while a request is paused ---
 
+  /** The tab's guards, told for a new window whether the user's input opened it, as the page reported. */
   guards(): NavigationGuards | null {
-    return this.guardSet;
+    const guards = this.guardSet;
+    if (!guards) return null;
+    return {
+      ...guards,
+      newWindow: (request) => {
+        const userGesture = request.userGesture ?? this.windowOpens.get(request.url);
+        return guards.newWindow(userGesture === undefined ? request : { ...request, userGesture });
+      },
+    };
   }
 
   takeShellLoad(url: string): boolean {
@@ -437,6 +474,7 @@ export class ChromiumTabPage implements WebPage, RegisteredTab {
     try {
       const live = await this.ready();
       const { page } = live;
+      await this.stopIfBusy(live.session);
       this.shellLoads.push(mark);
       marked = true;
       try {
@@ -482,6 +520,10 @@ export class ChromiumTabPage implements WebPage, RegisteredTab {
     return this.history.index < this.history.entries.length - 1;
   }
 
+  backUrl(): string {
+    return this.history.entries[this.history.index - 1]?.url ?? '';
+  }
+
   goBack(): void {
     this.moveTo(this.history.index - 1);
   }
@@ -497,7 +539,9 @@ export class ChromiumTabPage implements WebPage, RegisteredTab {
     if (!entry || !live || this.gone) return;
     this.moveLoads.push(withoutFragment(entry.url));
     this.startMove();
-    live.session.send('Page.navigateToHistoryEntry', { entryId: entry.id }).catch(() => this.moveFailed());
+    void this.stopIfBusy(live.session)
+      .then(() => live.session.send('Page.navigateToHistoryEntry', { entryId: entry.id }))
+      .catch(() => this.moveFailed());
   }
 
   reload(): void {
@@ -505,7 +549,9 @@ export class ChromiumTabPage implements WebPage, RegisteredTab {
     if (!live || this.gone) return;
     this.moveLoads.push(withoutFragment(this.currentUrl));
     this.startMove();
-    live.session.send('Page.reload').catch(() => this.moveFailed());
+    void this.stopIfBusy(live.session)
+      .then(() => live.session.send('Page.reload'))
+      .catch(() => this.moveFailed());
   }
 
   private startMove(): void {
