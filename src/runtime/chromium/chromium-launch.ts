@@ -136,7 +136,10 @@ export async function launchProfile(launch: ProfileLaunch): Promise<BrowserConte
     chromiumSandbox: !runningAsRoot(),
     args: profileArgs(launch),
     viewport: launch.headless ? { width: launch.width, height: launch.height } : null,
-    ignoreDefaultArgs: ['--enable-automation'],
+    // playwright-core turns off Chromium's limit on history and navigation calls for its test
+    // runs; here a page that calls pushState in a loop would flood the browser process and stall
+    // every tab, so the engine keeps its own limit.
+    ignoreDefaultArgs: ['--enable-automation', '--disable-ipc-flooding-protection'],
     handleSIGINT: false,
     handleSIGTERM: false,
     handleSIGHUP: false,
