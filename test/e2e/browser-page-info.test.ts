@@ -40,6 +40,10 @@ beforeAll(async () => {
           `<title>to blocked</title><a href="http://blocked.localhost:${port}/one">here</a> ` +
             `<a href="http://blocked.localhost:${port}/two" target="_blank">new tab</a>`,
         ),
+    // Titles the page's scripts set once loaded, in each of the ways a page can.
+    '/retitle-property': html("<!doctype html><title>before</title><script>setTimeout(() => { document.title = 'after'; }, 300)</script>"),
+    '/retitle-text': html("<!doctype html><title>before</title><script>setTimeout(() => { document.querySelector('title').textContent = 'after'; }, 300)</script>"),
+    '/retitle-new': html("<!doctype html><script>setTimeout(() => { const t = document.createElement('title'); t.text = 'after'; document.head.append(t); }, 300)</script>"),
     '/to-unicode': (req, res, port) =>
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(`<title>to unicode</title><a href="http://xn--bcher-kva.localhost:${port}/one">bücher</a>`),
   });
@@ -93,6 +97,15 @@ describe('page information names the document the action led to', () => {
     expect(sent).toMatchObject({ url: site.url('/done', 'other.localhost'), title: 'done at other.localhost' });
     await expectStatusAgrees(site.url('/done', 'other.localhost'), 'done at other.localhost');
   }, 60_000);
+
+  it.each(['/retitle-property', '/retitle-text', '/retitle-new'])('status follows a title the page sets after loading (%s)', async (path) => {
+    await agent.ok({ action: 'open', url: site.url(path) });
+    await expect.poll(async () => {
+      const status = await agent.ok({ action: 'status' });
+      return (status.tabs as { id: string; title: string }[]).find((tab) => tab.id === status.activeTabId)?.title;
+    }, { timeout: 5_000 }).toBe('after');
+    await expectStatusAgrees(site.url(path), 'after');
+  });
 
   it('a new tab answers the address it was opened on', async () => {
     for (let i = 0; i < 5; i += 1) {

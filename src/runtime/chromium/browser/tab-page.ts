@@ -20,6 +20,39 @@ import { TabInput } from './tab-input.js';
 const COMMIT_WAIT_MS = 5000;
 /** The shell's scripts run in a world of their own in each document, out of reach of the page's scripts. */
 const AGENT_WORLD = 'torva-agent';
+/** Exposed only in the shell's world: the page's own scripts never see it. */
+const TITLE_BINDING = '__torvaTitleChanged';
+/**
+ * Chromium tells no title change made after a document loaded (its target notice comes late or not
+ * at all), so the shell's world watches the head and says "the title may have changed" at most
+ * every 100 ms; the shell then reads the title itself, as after a load. The signal carries nothing
+ * the page could make large.
+ */
+const TITLE_WATCH = `(() => {
+  const signal = globalThis.${TITLE_BINDING};
+  if (typeof signal !== 'function') return;
+  let last = document.title;
+  let timer = 0;
+  const check = () => {
+    timer = 0;
+    const title = document.title;
+    if (title !== last) { last = title; signal(''); }
+  };
+  const watched = new WeakSet();
+  const observer = new MutationObserver(() => {
+    watchAll();
+    if (!timer) timer = setTimeout(check, 100);
+  });
+  const watch = (node, options) => {
+    if (node && !watched.has(node)) { watched.add(node); observer.observe(node, options); }
+  };
+  const watchAll = () => {
+    watch(document, { childList: true });
+    watch(document.documentElement, { childList: true });
+    watch(document.head, { childList: true, subtree: true, characterData: true });
+  };
+  watchAll();
+})()`;
 /** How long the end of a load waits for the document's title before it is told; a hung page does not hold it. */
 const TITLE_WAIT_MS = 1000;
 /** While the renderer swaps processes the page's history cannot be read for a moment. */
@@ -247,6 +280,13 @@ export class ChromiumTabPage implements WebPage, RegisteredTab {
         this.windowOpens.set(url, userGesture);
         setTimeout(() => this.windowOpens.delete(url), WINDOW_OPEN_MS).unref();
       }),
+      onCdp<{ name: string; executionContextId: number }>(session, 'Runtime.bindingCalled', ({ name, executionContextId }) => {
+        if (name !== TITLE_BINDING || !this.world) return;
+        // Only the current document's world speaks for the title; a signal of the one before is late.
+        void this.world.then((current) => {
+          if (current === executionContextId && !this.gone) void this.refreshTitle(session);
+        }, () => undefined);
+      }),
       onCdp<{ frameId: string }>(session, 'Page.frameAttached', ({ frameId }) => this.frames.add(frameId)),
       onCdp<{ frameId: string }>(session, 'Page.frameDetached', ({ frameId }) => this.frames.delete(frameId)),
     );
@@ -366,7 +406,14 @@ export class ChromiumTabPage implements WebPage, RegisteredTab {
     if (!this.world) {
       const world = session
         .send('Page.createIsolatedWorld', { frameId: this.targetId, worldName: AGENT_WORLD })
-        .then(({ executionContextId }) => executionContextId);
+        .then(({ executionContextId }) => {
+          // Not awaited: a page that never yields must not hold the world; the session keeps the order.
+          // The binding goes to this context by its id: exposed by world name it never reached the
+          // worlds of this session, which keeps the runtime domain (and the page's console) off.
+          session.send('Runtime.addBinding', { name: TITLE_BINDING, executionContextId }).catch(() => undefined);
+          session.send('Runtime.evaluate', { expression: TITLE_WATCH, contextId: executionContextId }).catch(() => undefined);
+          return executionContextId;
+        });
       world.catch(() => {
         if (this.world === world) this.world = null;
       });
