@@ -242,13 +242,17 @@ describe('windows a page opens', () => {
     const info = await agent.ok({ action: 'open', url: site.url(path), newTab: true });
     if (click) await agent.ok({ action: 'click', ref: refOf(String((await agent.ok({ action: 'snapshot' })).text), '"new window"') });
     const popup = site.url('/clean/actions.html', 'other.localhost');
-    const opened = (answer: Record<string, unknown>) => (answer.tabs as { url: string }[]).some((tab) => tab.url === popup);
+    const tabsOf = (answer: Record<string, unknown>) => answer.tabs as { id: string; url: string }[];
+    // A window that comes forward is made active a moment after it appears among the tabs.
+    const settled = (answer: Record<string, unknown>) =>
+      tabsOf(answer).some((tab) => tab.url === popup) &&
+      (!comesForward || tabsOf(answer).find((tab) => tab.id === answer.activeTabId)?.url === popup);
     let status = await agent.ok({ action: 'status' });
-    for (const started = Date.now(); !opened(status) && Date.now() - started < 5000; ) {
+    for (const started = Date.now(); !settled(status) && Date.now() - started < 5000; ) {
       await new Promise((resolve) => setTimeout(resolve, 100));
       status = await agent.ok({ action: 'status' });
     }
-    const tabs = status.tabs as { id: string; url: string }[];
+    const tabs = tabsOf(status);
     expect(tabs.map((tab) => tab.url)).toContain(popup);
     const active = tabs.find((tab) => tab.id === status.activeTabId);
     expect(active?.url).toBe(comesForward ? popup : site.url(path));
