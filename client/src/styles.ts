@@ -37,6 +37,8 @@ main { flex: 1; display: flex; flex-direction: column; min-height: 0; }
 .settings label { display: flex; align-items: center; gap: 8px; padding: 4px 0; }
 .settings .hint { color: #6b7280; font-size: 12px; }
 .error { color: #b42318; min-height: 1.5em; margin: 0; }
+/* Over the tab's view an empty line would show as a white strip; the view moves down when there is an error. */
+.browser > .error:empty { min-height: 0; }
 .browser-toolbar { display: flex; gap: 4px; padding: 6px 8px; border-bottom: 1px solid #e3e5e8; }
 .browser-toolbar form { flex: 1; display: flex; gap: 4px; }
 .browser-toolbar input { flex: 1; min-width: 0; padding: 3px 8px; font: inherit; }
