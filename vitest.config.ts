@@ -14,7 +14,7 @@ export default defineConfig({
     projects: [
       {
         extends: true,
-        test: { name: 'unit', include: ['test/**/*.test.ts'], exclude: REAL_ENGINE, sequence: { groupOrder: 0 } },
+        test: { name: 'unit', include: ['test/**/*.test.ts'], exclude: REAL_ENGINE, sequence: { groupOrder: 0 }, benchmark: { include: [] } },
       },
       {
         extends: true,
