@@ -3,8 +3,7 @@ import { EventEmitter } from 'node:events';
 import type { ChildEvents, ChildLauncher, ChildProcessHandle, ChildSpec } from '../../platform/child-launcher.js';
 import type { Disposable } from '../../platform/events.js';
 
-/** Long enough for a busy machine to read what a service wrote before it ended, short beside the start limit. */
-const OUTPUT_DRAIN_MS = 2_000;
+const OUTPUT_DRAIN_MS = 250;
 
 /** Child processes through Node's own `child_process`, with a structured IPC channel as the fourth pipe. */
 export class NodeChildLauncher implements ChildLauncher {
