@@ -1,8 +1,7 @@
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { useAppWindows } from './app-window.js';
 import { runningAsRoot } from './chromium-paths.js';
+import { mergeProfilePreferences, prefsSection } from './profile-preferences.js';
 
 /** Keep Chromium off the network: no background requests, updates, sync or QUIC. */
 export const OFFLINE_FLAGS = [
@@ -27,21 +26,10 @@ export interface ProfileLaunch {
  * every page in another language than its own unless translation is off.
  */
 function writeProfilePreferences(profileDir: string): void {
-  const dir = join(profileDir, 'Default');
-  const file = join(dir, 'Preferences');
-  let prefs: Record<string, unknown> = {};
-  try {
-    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
-    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) prefs = parsed as Record<string, unknown>;
-  } catch {
-    // a new profile
-  }
-  const net = prefs.net && typeof prefs.net === 'object' ? (prefs.net as Record<string, unknown>) : {};
-  prefs.net = { ...net, network_prediction_options: 2 };
-  const translate = prefs.translate && typeof prefs.translate === 'object' ? (prefs.translate as Record<string, unknown>) : {};
-  prefs.translate = { ...translate, enabled: false };
-  mkdirSync(dir, { recursive: true });
-  writeFileSync(file, JSON.stringify(prefs));
+  mergeProfilePreferences(profileDir, (prefs) => {
+    prefs.net = { ...prefsSection(prefs, 'net'), network_prediction_options: 2 };
+    prefs.translate = { ...prefsSection(prefs, 'translate'), enabled: false };
+  });
 }
 
 /** Chromium cannot ask the shell about a permission: whatever was not granted ahead is refused. */

@@ -1,5 +1,4 @@
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { mergeProfilePreferences, prefsSection } from '../profile-preferences.js';
 
 /** The schemes a page of the shell's profiles may navigate to; everything else is refused by the engine. */
 export const PAGE_SCHEMES = ['http://*', 'https://*', 'about:*', 'data:*', 'blob:*'] as const;
@@ -12,17 +11,7 @@ export const PAGE_SCHEMES = ['http://*', 'https://*', 'about:*', 'data:*', 'blob
  * starts; the other preferences in the file are kept.
  */
 export function refuseExternalProtocols(profileDir: string): void {
-  const dir = join(profileDir, 'Default');
-  const file = join(dir, 'Preferences');
-  let prefs: Record<string, unknown> = {};
-  try {
-    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
-    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) prefs = parsed as Record<string, unknown>;
-  } catch {
-    // a new profile
-  }
-  const policy = prefs.policy && typeof prefs.policy === 'object' ? (prefs.policy as Record<string, unknown>) : {};
-  prefs.policy = { ...policy, url_blocklist: ['*'], url_allowlist: [...PAGE_SCHEMES] };
-  mkdirSync(dir, { recursive: true });
-  writeFileSync(file, JSON.stringify(prefs));
+  mergeProfilePreferences(profileDir, (prefs) => {
+    prefs.policy = { ...prefsSection(prefs, 'policy'), url_blocklist: ['*'], url_allowlist: [...PAGE_SCHEMES] };
+  });
 }
