@@ -3,6 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { refOf } from '../browser/relay-agent.js';
 import { startShell, type ShellHarness } from '../support/shell-harness.js';
 
 const TOKEN = randomBytes(32).toString('hex');
@@ -39,13 +40,6 @@ async function ok(cmd: Record<string, unknown>): Promise<Record<string, unknown>
 
 async function snapshotText(): Promise<string> {
   return String((await ok({ action: 'snapshot' })).text);
-}
-
-function refOf(text: string, needle: string): number {
-  const line = text.split('\n').find((l) => l.includes(needle));
-  const ref = Number(/^\[(\d+)\]/.exec(line ?? '')?.[1]);
-  if (!ref) throw new Error(`no ref for ${needle} in\n${text}`);
-  return ref;
 }
 
 async function pageText(): Promise<string> {
