@@ -1,6 +1,6 @@
 const MAX_MESSAGE_CHARS = 300;
 
- 
+/** Terminal colours and other control sequences, which the engine library puts in its messages. */
 const ESCAPES = /\u001b\[[0-9;?]*[ -/]*[@-~]|\u001b\][^\u0007\u001b]*(?:\u0007|\u001b\\)|[\u0000-\u0008\u000b-\u001f\u007f]/g;
 
 /** An absolute local path (not the path part of a URL): kept to its last segment. */
