@@ -67,7 +67,8 @@ beforeAll(async () => {
       }
     }, 50);
   });
-  page = await window.ready;
+  await window.ready;
+  page = await harness.mainPage();
   await page.waitForFunction(() => location.href.startsWith('http://127.0.0.1'), undefined, { timeout: 60_000 });
   // Eight files of about 6 MiB in the shell's log folder: more than the 40 MiB the bundle takes.
   const corpus = `${generateCorpus(62_000).lines.join('\n')}\n`;

@@ -2,11 +2,18 @@
 // The snapshot runs as the shell runs it (the Chromium tab's script path, in the shell's isolated world);
 // the same script in the page's main world shows what the isolation costs.
 // Run: npx vitest bench --run bench/snapshot.bench.ts
-import type { Browser, CDPSession, Page } from 'playwright-core';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { formatSnapshot, sanitizeSnapshot, snapshotScript } from '../src/browser/browser-agent-script.js';
 import { ChromiumTabPage, type TabHost } from '../src/runtime/chromium/browser/tab-page.js';
-import { launchTestBrowser } from '../test/support/chromium.js';
+import type { ChromiumBrowser } from '../src/runtime/chromium/cdp/chromium-browser.js';
+import type { CdpSession } from '../src/runtime/chromium/cdp/cdp-session.js';
+import { launchProfile } from '../src/runtime/chromium/chromium-launch.js';
+import { chromiumPath } from '../test/support/chromium.js';
+import { attachedPage, DEBUGGING_PORT_FLAGS, detachPlaywright } from '../test/support/playwright-attach.js';
 
 /** A page of `rows` form rows, each nested a few levels deep with a label, a field, a link and a button. */
 function largePage(rows: number): string {
@@ -34,8 +41,9 @@ const PAGES: readonly { name: string; html: string }[] = [
   { name: '500 rows', html: largePage(500) },
 ];
 const samples = new Map<string, number[]>();
-const pages = new Map<string, { page: Page; tab: ChromiumTabPage; session: CDPSession }>();
-let browser: Browser;
+const pages = new Map<string, { page: Page; tab: ChromiumTabPage; session: CdpSession }>();
+const profileDir = mkdtempSync(join(tmpdir(), 'torva-bench-snapshot-'));
+let browser: ChromiumBrowser;
 
 function timed(key: string, work: () => Promise<unknown>): () => Promise<void> {
   return async () => {
@@ -60,18 +68,19 @@ function checked(raw: unknown): void {
 }
 
 beforeAll(async () => {
-  browser = await launchTestBrowser();
+  // The shell's own browser launch; playwright-core attaches beside it for its aria snapshot.
+  browser = await launchProfile({ executablePath: chromiumPath(), profileDir, headless: true, width: 1280, height: 800, extraArgs: DEBUGGING_PORT_FLAGS });
+  const host: TabHost = {
+    browserSession: browser.session,
+    register: () => ({ dispose: () => undefined }),
+    sawDocument: () => undefined,
+  };
   for (const { name, html } of PAGES) {
-    const page = await browser.newPage();
-    await page.setContent(html);
-    const host: TabHost = {
-      browserSession: await browser.newBrowserCDPSession(),
-      register: () => ({ dispose: () => undefined }),
-      sawDocument: () => undefined,
-    };
-    const tab = new ChromiumTabPage(Promise.resolve({ host, page }));
+    const target = await browser.newPage();
+    const tab = new ChromiumTabPage(Promise.resolve({ host, page: target }));
     await tab.ready();
-    pages.set(name, { page, tab, session: await page.context().newCDPSession(page) });
+    await tab.load(`data:text/html;charset=utf-8,${encodeURIComponent(html)}`);
+    pages.set(name, { page: await attachedPage(profileDir, target.targetId), tab, session: target.session });
   }
 });
 
@@ -84,6 +93,7 @@ afterAll(async () => {
     lines.push(`${name} | ${ours.toFixed(2)} | ${main.toFixed(2)} | ${aria.toFixed(2)} | ${(ours / aria).toFixed(2)} | ${(((ours - main) / main) * 100).toFixed(0)} %`);
   }
   console.log(lines.join('\n'));
+  await detachPlaywright(profileDir);
   await browser?.close();
 });
 
@@ -99,7 +109,7 @@ for (const { name } of PAGES) {
       timed(`main ${name}`, async () => {
         // As the tab sends it, JSON text and all, only without the shell's world.
         const expression = `(async () => JSON.stringify(await (${snapshotScript(2000)}\n)))()`;
-        const answer = await pages.get(name)!.session.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true, userGesture: true });
+        const answer = await pages.get(name)!.session.send<{ result: { value?: unknown } }>('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true, userGesture: true });
         checked(JSON.parse(String(answer.result.value)));
       }),
       { iterations: 40, warmupIterations: 5 },

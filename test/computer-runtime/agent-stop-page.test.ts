@@ -38,7 +38,8 @@ beforeAll(async () => {
   process.env.XAUTHORITY = xvfb.env.XAUTHORITY;
   harness = await startShell({ env: { DISPLAY: xvfb.display, XAUTHORITY: xvfb.env.XAUTHORITY ?? '' } });
   const window = (await until(() => harness.shell.mainWindow.current, 'the main window')) as ChromiumMainWindow;
-  page = await window.ready;
+  await window.ready;
+  page = await harness.mainPage();
   await until(() => window.currentUrl().startsWith('http://127.0.0.1'), 'the app page');
   await page.locator('.title-bar').waitFor();
 }, 90_000);

@@ -117,7 +117,7 @@ describe('the page bridge on Chromium', () => {
       ['same site, another port', () => sameSite],
       ['another site, its own process', () => crossSite],
     ])('gives a frame from %s the untrusted answer to every call', async (_name, server) => {
-      const bypass = await harness.browserContext.newCDPSession(page);
+      const bypass = await page.context().newCDPSession(page);
       await bypass.send('Page.setBypassCSP', { enabled: true });
       try {
         const frame = await frameOf(`${server().origin}/probe.html`);

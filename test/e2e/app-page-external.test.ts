@@ -5,6 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { AppHarness, FixtureServer } from '../fixtures/app-pages/harness.js';
 import { startShell, type ShellHarness } from '../support/shell-harness.js';
+import { attachedPages } from '../support/playwright-attach.js';
+import { BROWSER_PROFILE_DIR } from '../../src/runtime/chromium/browser/chromium-browser-views.js';
 
 // The engine finds the desktop's opener on PATH; this one only writes down what it was asked.
 const bin = mkdtempSync(join(tmpdir(), 'torva-opener-'));
@@ -124,7 +126,6 @@ declare global {
 }
 
 async function tabPage(shell: ShellHarness, url: string): Promise<Page | null> {
-  const views = shell.platform.browserViews as unknown as { profile: Promise<{ context: { pages(): Page[] } }> | null };
-  const profile = await views.profile;
-  return profile?.context.pages().find((page) => page.url() === url) ?? null;
+  const pages = await attachedPages(join(shell.dir, 'user-data', BROWSER_PROFILE_DIR)).catch(() => []);
+  return pages.find((page) => page.url() === url) ?? null;
 }

@@ -89,7 +89,7 @@ describe('new windows and navigations of the main window', () => {
     await page.click('#submit');
     await waitOpened(`${app.origin}/second.html?`);
     expect(app.hits).not.toContain('/second.html');
-    await expect.poll(() => harness.browserContext.pages().length).toBe(1);
+    await expect.poll(async () => (await harness.pages()).length).toBe(1);
     expect(page.url()).toBe(`${app.origin}/links.html`);
     expect(await page.evaluate(() => window.marker)).toBe('kept');
   });
@@ -103,7 +103,7 @@ describe('new windows and navigations of the main window', () => {
     await page.click('#blank');
     await waitOpened('https://example.test/blank');
     expect(harness.opened).toEqual(['https://example.test/blank']);
-    await expect.poll(() => harness.browserContext.pages().length).toBe(1);
+    await expect.poll(async () => (await harness.pages()).length).toBe(1);
     expect(page.url()).toBe(`${app.origin}/links.html`);
   });
 

@@ -296,7 +296,8 @@ describe('the tabs keep to the shell rules', () => {
       height: 600,
     });
     try {
-      expect(await app.cookies(site)).toEqual([]);
+      const { cookies } = await app.session.send<{ cookies: { domain: string }[] }>('Storage.getCookies');
+      expect(cookies.filter((cookie) => cookie.domain === new URL(site).hostname)).toEqual([]);
     } finally {
       await app.close();
     }

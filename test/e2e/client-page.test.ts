@@ -32,7 +32,8 @@ describe('the UI page inside the shell', () => {
   beforeAll(async () => {
     harness = await startShell();
     const window = await until(() => harness.shell.mainWindow.current, 'the main window');
-    page = await (window as ChromiumMainWindow).ready;
+    await (window as ChromiumMainWindow).ready;
+    page = await harness.mainPage();
     await until(() => window.currentUrl().startsWith('http://127.0.0.1'), 'the app page');
     await page.locator('.title-bar').waitFor();
   }, 60_000);

@@ -57,7 +57,8 @@ describe('the main window on the Chromium runtime', () => {
     const harness = await startShell({ env: { TORVA_MOX_NODE: '/nonexistent/node' } });
     const window = await until(() => harness.shell.mainWindow.current, 'the window');
     await until(() => window.currentUrl().startsWith('data:'), 'the start-up error page', 30_000);
-    const page = await (window as ChromiumMainWindow).ready;
+    await (window as ChromiumMainWindow).ready;
+    const page = await harness.mainPage();
     await page.waitForLoadState('load');
     await page.click('#quit');
     expect(await harness.ended).toBe(0);

@@ -93,7 +93,8 @@ beforeAll(async () => {
   site = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   harness = await startShell();
   const window = await until(() => harness.shell.mainWindow.current, 'the main window');
-  app = await (window as ChromiumMainWindow).ready;
+  await (window as ChromiumMainWindow).ready;
+  app = await harness.mainPage();
   await until(() => window.currentUrl().startsWith('http://127.0.0.1'), 'the app page');
   await app.locator('[data-panel-switch="browser"]').click();
   await until(() => controller()?.isShowing(), 'the shown browser view');

@@ -96,7 +96,8 @@ beforeAll(async () => {
     },
   });
   const window = await until(() => harness.shell.mainWindow.current, 'the main window');
-  page = await (window as ChromiumMainWindow).ready;
+  await (window as ChromiumMainWindow).ready;
+  page = await harness.mainPage();
   await until(() => window.currentUrl().startsWith('http://127.0.0.1') && harness.shell.state.localServer, 'the app page', 60_000);
   await until(() => page.evaluate(() => 'torvaDesktop' in window), 'the bridge');
 }, 90_000);
@@ -271,7 +272,8 @@ describe('the standalone edition', () => {
   beforeAll(async () => {
     standalone = await startShell();
     const window = await until(() => standalone.shell.mainWindow.current, 'the main window');
-    standalonePage = await (window as ChromiumMainWindow).ready;
+    await (window as ChromiumMainWindow).ready;
+    standalonePage = await standalone.mainPage();
     await until(() => window.currentUrl().startsWith('http://127.0.0.1'), 'the app page');
     await until(() => standalonePage.evaluate(() => 'torvaDesktop' in window), 'the bridge');
   }, 90_000);

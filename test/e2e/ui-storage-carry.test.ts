@@ -37,7 +37,8 @@ describe('the UI page’s settings across a port change', () => {
   });
 
   it('starts the page at the new origin with its own keys restored and no session key', async () => {
-    const page = await window.ready;
+    await window.ready;
+    const page = await harness.mainPage();
     await page.locator('[data-panel-switch="browser"]').click();
     await page.evaluate(() => {
       localStorage.setItem('torva.note', 'kept across ports');
@@ -67,7 +68,8 @@ describe('the UI page’s settings across a port change', () => {
     }, 'the page at the new origin');
     expect(new URL(moved).port).not.toBe(String(oldHandle.port));
 
-    const next = await window.ready;
+    await window.ready;
+    const next = await harness.mainPage();
     await next.locator('.title-bar').waitFor();
     const after = await storageOf(next);
     expect(after).toEqual({ 'torva.note': 'kept across ports', 'torva.panel': 'browser' });

@@ -34,7 +34,8 @@ describe('updates and diagnostics on the UI page', () => {
       shell: system,
     });
     const window = await until(() => harness.shell.mainWindow.current, 'the main window');
-    page = await (window as ChromiumMainWindow).ready;
+    await (window as ChromiumMainWindow).ready;
+    page = await harness.mainPage();
     await until(() => window.currentUrl().startsWith('http://127.0.0.1'), 'the app page');
     await page.locator('[data-panel="updates"]').waitFor();
   }, 60_000);

@@ -6,7 +6,9 @@ import { start, type Shell } from '../../src/main/main.js';
 import type { Dialogs } from '../../src/platform/dialogs.js';
 import type { SystemShell } from '../../src/platform/system-shell.js';
 import { createChromiumPlatform, type ChromiumPlatform } from '../../src/runtime/chromium/chromium-platform.js';
+import type { Page } from 'playwright-core';
 import { rememberOwnPort } from './own-port.js';
+import { DEBUGGING_PORT_FLAGS, detachShellBrowsers, mainWindowPage } from './playwright-attach.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -20,6 +22,8 @@ export interface ShellHarness {
   readonly ended: Promise<number>;
   /** Quits like the user would and waits until the shell has let the process go. */
   quit(): Promise<number>;
+  /** Playwright's view of the main window's page as it is now (a crashed page is replaced). */
+  mainPage(): Promise<Page>;
 }
 
 export interface HarnessOptions {
@@ -51,6 +55,7 @@ export async function startShell(options: HarnessOptions = {}): Promise<ShellHar
     endProcess: (code) => endWith(code),
     dialogs: options.dialogs,
     shell: options.shell,
+    browserFlags: DEBUGGING_PORT_FLAGS,
   });
   const shell = await start(platform, {
     qira: true,
@@ -66,9 +71,11 @@ export async function startShell(options: HarnessOptions = {}): Promise<ShellHar
     stdout,
     stderr,
     ended,
-    quit: () => {
+    quit: async () => {
+      await detachShellBrowsers(join(dir, 'user-data'));
       platform.app.quit();
       return ended;
     },
+    mainPage: () => mainWindowPage(shell, join(dir, 'user-data')),
   };
 }

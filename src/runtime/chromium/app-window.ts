@@ -1,4 +1,5 @@
-import type { BrowserContext, Page } from 'playwright-core';
+import type { ChromiumBrowser } from './cdp/chromium-browser.js';
+import type { PageTarget } from './cdp/page-target.js';
 
 const OPEN_TIMEOUT_MS = 15_000;
 
@@ -15,8 +16,8 @@ export class AppWindowOpener {
   private queue: Promise<unknown> = Promise.resolve();
 
   constructor(
-    private readonly context: BrowserContext,
-    private readonly launcher: Page,
+    private readonly browser: ChromiumBrowser,
+    private readonly launcher: PageTarget,
   ) {}
 
   /**
@@ -25,71 +26,47 @@ export class AppWindowOpener {
    * window cannot be minimised.
    */
   async hideLauncher(): Promise<void> {
-    const session = await this.context.newCDPSession(this.launcher);
-    try {
-      const { windowId } = await session.send('Browser.getWindowForTarget');
-      await session.send('Browser.setWindowBounds', { windowId, bounds: { left: -32000, top: -32000, width: 100, height: 100 } });
-      await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
-    } finally {
-      await session.detach().catch(() => undefined);
-    }
+    const { session } = this.browser;
+    const { windowId } = await session.send('Browser.getWindowForTarget', { targetId: this.launcher.targetId });
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { left: -32000, top: -32000, width: 100, height: 100 } });
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
   }
 
-  open(): Promise<Page> {
+  open(): Promise<PageTarget> {
     const turn = this.queue.then(async () => {
-      if (this.launcher.isClosed()) return this.context.newPage();
+      if (this.launcher.isClosed()) return this.browser.newPage();
       try {
         return await this.openFromLauncher();
       } catch {
-        return this.context.newPage();
+        return this.browser.newPage();
       }
     });
     this.queue = turn.catch(() => undefined);
     return turn;
   }
 
-  private async openFromLauncher(): Promise<Page> {
-    const session = await this.context.newCDPSession(this.launcher);
-    try {
-      const { targetInfo } = await session.send('Target.getTargetInfo');
-      const { frameTree } = await session.send('Page.getFrameTree');
-      const { executionContextId } = await session.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'torva-launcher' });
-      const page = this.context.waitForEvent('page', {
-        predicate: async (candidate) => (await this.openerOf(candidate)) === targetInfo.targetId,
-        timeout: OPEN_TIMEOUT_MS,
-      });
-      await session.send('Runtime.evaluate', {
-        expression: "void window.open('about:blank', '_blank', 'popup,noopener')",
-        contextId: executionContextId,
-        userGesture: true,
-      });
-      return await page;
-    } finally {
-      await session.detach().catch(() => undefined);
-    }
-  }
-
-  private async openerOf(page: Page): Promise<string | undefined> {
-    const session = await this.context.newCDPSession(page);
-    try {
-      const { targetInfo } = await session.send('Target.getTargetInfo');
-      return targetInfo.openerId;
-    } catch {
-      return undefined;
-    } finally {
-      await session.detach().catch(() => undefined);
-    }
+  private async openFromLauncher(): Promise<PageTarget> {
+    const { session, targetId } = this.launcher;
+    const { executionContextId } = await session.send('Page.createIsolatedWorld', { frameId: targetId, worldName: 'torva-launcher' });
+    const page = this.browser.waitForPage((candidate) => candidate.openerId === targetId, OPEN_TIMEOUT_MS);
+    page.catch(() => undefined);
+    await session.send('Runtime.evaluate', {
+      expression: "void window.open('about:blank', '_blank', 'popup,noopener')",
+      contextId: executionContextId,
+      userGesture: true,
+    });
+    return page;
   }
 }
 
-const openers = new WeakMap<BrowserContext, AppWindowOpener>();
+const openers = new WeakMap<ChromiumBrowser, AppWindowOpener>();
 
 /** Called at launch with the app window the browser started with. */
-export function useAppWindows(context: BrowserContext, launcher: Page): void {
-  openers.set(context, new AppWindowOpener(context, launcher));
+export function useAppWindows(browser: ChromiumBrowser, launcher: PageTarget): void {
+  openers.set(browser, new AppWindowOpener(browser, launcher));
 }
 
 /** How new windows of this profile open without browser chrome; none for a headless browser. */
-export function appWindows(context: BrowserContext): AppWindowOpener | null {
-  return openers.get(context) ?? null;
+export function appWindows(browser: ChromiumBrowser): AppWindowOpener | null {
+  return openers.get(browser) ?? null;
 }

@@ -1,4 +1,5 @@
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { ChromiumBrowser } from './cdp/chromium-browser.js';
+import type { PageTarget } from './cdp/page-target.js';
 import { useAppWindows } from './app-window.js';
 import { runningAsRoot } from './chromium-paths.js';
 import { mergeProfilePreferences, prefsSection } from './profile-preferences.js';
@@ -18,6 +19,8 @@ export interface ProfileLaunch {
   readonly headless: boolean;
   readonly width: number;
   readonly height: number;
+  /** Flags beside the shell's own, for tools that watch the browser (a debugging port in tests). */
+  readonly extraArgs?: readonly string[];
 }
 
 /**
@@ -46,13 +49,66 @@ export const WINDOW_CLASS = 'torva-mox';
  */
 export const APP_WINDOW_FLAGS = ['--app=data:text/html,', `--class=${WINDOW_CLASS}`, '--test-type'] as const;
 
-/** The command-line flags of one profile's browser, beside those playwright-core adds itself. */
-export function profileArgs(launch: Pick<ProfileLaunch, 'headless' | 'width' | 'height'>): string[] {
+/**
+ * A browser that serves the shell rather than a person browsing: no crash reporter, extensions,
+ * default apps, browser checks or password keyring prompts; tabs behind others and windows out of
+ * sight keep running at full speed (an agent drives them); no back-forward cache, so going back
+ * loads the document again through the shell's rules; no HTTPS upgrade of the plain-HTTP local
+ * service; colours as sRGB, so screenshots look the same everywhere. The features turned off
+ * would reach the network, keep a document back from the interception (paint holding), or abort
+ * a cross-origin redirect while requests are intercepted (Chromium 155 and later).
+ */
+export const SHELL_BROWSER_FLAGS = [
+  '--disable-field-trial-config',
+  '--disable-background-timer-throttling',
+  '--disable-backgrounding-occluded-windows',
+  '--disable-renderer-backgrounding',
+  '--disable-back-forward-cache',
+  '--disable-breakpad',
+  '--disable-component-extensions-with-background-pages',
+  '--disable-default-apps',
+  '--disable-dev-shm-usage',
+  '--disable-extensions',
+  '--disable-hang-monitor',
+  '--disable-popup-blocking',
+  '--disable-prompt-on-repost',
+  '--disable-search-engine-choice-screen',
+  '--no-default-browser-check',
+  '--no-service-autorun',
+  '--metrics-recording-only',
+  '--force-color-profile=srgb',
+  '--password-store=basic',
+  '--use-mock-keychain',
+  '--disable-features=' +
+    [
+      'AvoidCorsURLLoaderRestartOnRedirect',
+      'DestroyProfileOnBrowserClose',
+      'HttpsUpgrades',
+      'HttpsFirstBalancedModeAutoEnable',
+      'LensOverlay',
+      'MediaRouter',
+      'OptimizationHints',
+      'NetworkTimeServiceQuerying',
+      'PaintHolding',
+      'Translate',
+    ].join(','),
+] as const;
+
+/** Headless, the page sees no scroll bars and plays no sound, as nobody is there to see or hear. */
+const HEADLESS_FLAGS = ['--headless', '--hide-scrollbars', '--mute-audio', '--disable-gpu'] as const;
+
+/** The command-line flags of one profile's browser. */
+export function profileArgs(launch: Pick<ProfileLaunch, 'headless' | 'width' | 'height' | 'extraArgs'>): string[] {
   return [
+    ...SHELL_BROWSER_FLAGS,
     ...OFFLINE_FLAGS,
     ...PERMISSION_FLAGS,
+    // The sandbox stays on for ordinary users; Chromium refuses to start with it as root.
+    ...(runningAsRoot() ? ['--no-sandbox'] : []),
     `--window-size=${launch.width},${launch.height}`,
-    ...(launch.headless ? ['--disable-gpu'] : APP_WINDOW_FLAGS),
+    ...(launch.extraArgs ?? []),
+    // The first page: an app window with a display, an empty page without.
+    ...(launch.headless ? [...HEADLESS_FLAGS, 'about:blank'] : APP_WINDOW_FLAGS),
   ];
 }
 
@@ -88,7 +144,7 @@ const MEASURE_WINDOW =
  * the work area (the screen without the desktop's panels), so a window that would reach past it
  * is fitted in. A window that cannot be measured or moved stays as it is.
  */
-async function fitFirstWindow(context: BrowserContext, page: Page, asked: { width: number; height: number }): Promise<void> {
+async function fitFirstWindow(browser: ChromiumBrowser, page: PageTarget, asked: { width: number; height: number }): Promise<void> {
   const answer: unknown = await page.evaluate(MEASURE_WINDOW);
   if (!Array.isArray(answer) || answer.length !== 8 || !answer.every((n) => typeof n === 'number' && Number.isFinite(n))) return;
   const [left, top, outerWidth, outerHeight, areaLeft, areaTop, areaWidth, areaHeight] = answer as number[] as [
@@ -104,38 +160,29 @@ async function fitFirstWindow(context: BrowserContext, page: Page, asked: { widt
   };
   const fitted = fitIntoWorkArea(window, { left: areaLeft, top: areaTop, width: areaWidth, height: areaHeight });
   if (fitted.left === window.left && fitted.top === window.top && fitted.width === window.width && fitted.height === window.height) return;
-  const session = await context.newCDPSession(page);
-  try {
-    const { windowId } = await session.send('Browser.getWindowForTarget');
-    await session.send('Browser.setWindowBounds', { windowId, bounds: { ...fitted } });
-  } finally {
-    await session.detach().catch(() => undefined);
-  }
+  const { windowId } = await browser.session.send('Browser.getWindowForTarget', { targetId: page.targetId });
+  await browser.session.send('Browser.setWindowBounds', { windowId, bounds: { ...fitted } });
 }
 
 /** One persistent profile is one browser process; the app page and the built-in browser each get theirs. */
-export async function launchProfile(launch: ProfileLaunch): Promise<BrowserContext> {
+export async function launchProfile(launch: ProfileLaunch): Promise<ChromiumBrowser> {
   writeProfilePreferences(launch.profileDir);
-  const context = await chromium.launchPersistentContext(launch.profileDir, {
+  const browser = await ChromiumBrowser.launch({
     executablePath: launch.executablePath,
-    headless: launch.headless,
-    // The sandbox stays on for ordinary users; Chromium refuses to start with it as root.
-    // (playwright-core adds --no-sandbox itself unless this is exactly true)
-    chromiumSandbox: !runningAsRoot(),
+    profileDir: launch.profileDir,
     args: profileArgs(launch),
-    viewport: launch.headless ? { width: launch.width, height: launch.height } : null,
-    // playwright-core turns off Chromium's limit on history and navigation calls for its test
-    // runs; here a page that calls pushState in a loop would flood the browser process and stall
-    // every tab, so the engine keeps its own limit.
-    ignoreDefaultArgs: ['--enable-automation', '--disable-ipc-flooding-protection'],
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
   });
-  const first = context.pages()[0];
-  if (!launch.headless && first) {
-    useAppWindows(context, first);
-    await fitFirstWindow(context, first, launch).catch(() => undefined);
+  try {
+    // Downloads go nowhere: no page may write into the user's folders on its own.
+    await browser.session.send('Browser.setDownloadBehavior', { behavior: 'deny' });
+    const first = await browser.firstPage();
+    if (!launch.headless) {
+      useAppWindows(browser, first);
+      await fitFirstWindow(browser, first, launch).catch(() => undefined);
+    }
+  } catch (err) {
+    await browser.close();
+    throw err;
   }
-  return context;
+  return browser;
 }

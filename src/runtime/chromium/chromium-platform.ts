@@ -18,7 +18,7 @@ import { DefaultPathSaveDialog } from './default-save-dialog.js';
 import { genericFeedClients } from './update/generic-feed-client.js';
 import { chromiumMenus, chromiumTray } from './chromium-desktop.js';
 import { KeyringSecretStore } from './chromium-secrets.js';
-import type { BrowserContext } from 'playwright-core';
+import type { ChromiumBrowser } from './cdp/chromium-browser.js';
 
 export interface ChromiumPlatformOptions {
   readonly userDataDir: string;
@@ -35,6 +35,8 @@ export interface ChromiumPlatformOptions {
   readonly secrets?: SecretStore;
   readonly shell?: SystemShell;
   readonly saveDialog?: SaveDialog;
+  /** Flags beside the shell's for both profiles' browsers, for tools that watch them (tests attach a debugging port). */
+  readonly browserFlags?: readonly string[];
 }
 
 export interface ChromiumPlatform extends Platform {
@@ -43,7 +45,11 @@ export interface ChromiumPlatform extends Platform {
 }
 
 export function createChromiumPlatform(options: ChromiumPlatformOptions): ChromiumPlatform {
-  const contexts = new Set<BrowserContext>();
+  const browsers = new Set<ChromiumBrowser>();
+  const keep = (browser: ChromiumBrowser) => {
+    browsers.add(browser);
+    browser.on('close', () => browsers.delete(browser));
+  };
   const headless = !hasDisplay(options.env);
   const app: ChromiumAppLifecycle = new ChromiumAppLifecycle({
     userDataDir: options.userDataDir,
@@ -54,7 +60,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     endProcess: options.endProcess,
     writeStderr: options.writeStderr,
     closeBrowsers: async () => {
-      await Promise.all([...contexts].map((ctx) => ctx.close().catch(() => undefined)));
+      await Promise.all([...browsers].map((browser) => browser.close().catch(() => undefined)));
     },
   });
   const windows = new ChromiumWindows({
@@ -67,16 +73,16 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       // Both profiles, before either browser starts: the built-in browser's opens later, on first need.
       refuseExternalProtocols(profileDir);
       refuseExternalProtocols(join(options.userDataDir, BROWSER_PROFILE_DIR));
-      const context = await launchProfile({
+      const browser = await launchProfile({
         executablePath,
         profileDir,
         headless,
         width: windowOptions.width,
         height: windowOptions.height,
+        extraArgs: options.browserFlags,
       });
-      contexts.add(context);
-      context.on('close', () => contexts.delete(context));
-      return context;
+      keep(browser);
+      return browser;
     },
     onLaunchFailed: (err) => {
       options.writeStderr(`[torva-mox] the main window could not open: ${err instanceof Error ? err.message : String(err)}\n`);
@@ -104,10 +110,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       userDataDir: options.userDataDir,
       env: options.env,
       headless,
-      onLaunched: (context) => {
-        contexts.add(context);
-        context.on('close', () => contexts.delete(context));
-      },
+      extraArgs: options.browserFlags,
+      onLaunched: keep,
     }),
   };
 }

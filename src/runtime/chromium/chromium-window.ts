@@ -1,4 +1,3 @@
-import type { BrowserContext, Page } from 'playwright-core';
 import type { PageCallHandler } from '../../platform/bridge-transport.js';
 import type { Disposable } from '../../platform/events.js';
 import type { NavigationGuards } from '../../platform/web-session.js';
@@ -10,6 +9,8 @@ import type {
   Windows,
 } from '../../platform/windows.js';
 import { EventHub } from '../node/event-hub.js';
+import type { ChromiumBrowser } from './cdp/chromium-browser.js';
+import type { PageTarget } from './cdp/page-target.js';
 import { AppProfile } from './app-page/app-profile.js';
 import { BridgeHost } from './app-page/bridge-host.js';
 import { readInjectedBridge } from './app-page/bridge-script.js';
@@ -19,7 +20,7 @@ import type { InterceptedWindow } from './app-page/document-interception.js';
 
 export interface ChromiumWindowsDeps {
   /** Launches the app profile; called once, on the first window. */
-  readonly openAppProfile: (options: MainWindowOptions) => Promise<BrowserContext>;
+  readonly openAppProfile: (options: MainWindowOptions) => Promise<ChromiumBrowser>;
   readonly onLaunchFailed: (err: unknown) => void;
   readonly onAllClosed: () => void;
   /** The injected bridge bundle; by default the build's file beside this runtime's entry. */
@@ -50,7 +51,10 @@ export const withoutFragment = (url: string): string => {
 const isNetworkUrl = (url: string): boolean => url.startsWith('http:') || url.startsWith('https:');
 
 /** Pages already serving as a main window. */
-const claimedPages = new WeakSet<Page>();
+const claimedPages = new WeakSet<PageTarget>();
+
+/** How long the shell waits for a document it loads into the window. */
+const SHELL_LOAD_TIMEOUT_MS = 30_000;
 
 const colorScheme = (theme: ThemeSource) => (theme === 'system' ? null : theme);
 
@@ -61,7 +65,7 @@ const colorScheme = (theme: ThemeSource) => (theme === 'system' ? null : theme);
  */
 export class ChromiumMainWindow implements MainWindowHandle, InterceptedWindow {
   private readonly events = new EventHub<MainWindowEvents>();
-  private page: Page | null = null;
+  private page: PageTarget | null = null;
   private bridge: BridgeHost | null = null;
   private registration: Disposable | null = null;
   private guardSet: NavigationGuards | null = null;
@@ -71,8 +75,7 @@ export class ChromiumMainWindow implements MainWindowHandle, InterceptedWindow {
   private destroyed = false;
   private visible: boolean;
   private state: WindowState = 'normal';
-  private pageTargetId = '';
-  private current: Promise<Page>;
+  private current: Promise<PageTarget>;
 
   constructor(
     private readonly host: WindowHost,
@@ -85,33 +88,33 @@ export class ChromiumMainWindow implements MainWindowHandle, InterceptedWindow {
   }
 
   /** The page that serves as this window now; a crashed page is replaced by a fresh one. */
-  get ready(): Promise<Page> {
+  get ready(): Promise<PageTarget> {
     return this.current;
   }
 
   get targetId(): string {
-    return this.pageTargetId;
+    return this.page?.targetId ?? '';
   }
 
-  private async setUp(): Promise<Page> {
+  private async setUp(): Promise<PageTarget> {
     const profile = await this.host.profile;
-    const { context } = profile;
-    const page = context.pages().find((candidate) => !claimedPages.has(candidate)) ?? (await context.newPage());
+    const { browser } = profile;
+    const page = browser.pages().find((candidate) => !claimedPages.has(candidate)) ?? (await browser.newPage());
     return this.attach(profile, page);
   }
 
   /**
-   * Playwright refuses every command on a page whose renderer crashed, so the window moves to a
-   * new page of the same profile and the crashed one is closed without counting as the window's end.
+   * A page whose renderer crashed shows only the engine's error, so the window moves to a new
+   * page of the same profile and the crashed one is closed without counting as the window's end.
    */
-  private replaceCrashedPage(crashed: Page): void {
+  private replaceCrashedPage(crashed: PageTarget): void {
     this.registration?.dispose();
     this.bridge?.dispose();
     this.registration = null;
     this.bridge = null;
     this.current = (async () => {
       const profile = await this.host.profile;
-      const next = await profile.context.newPage();
+      const next = await profile.browser.newPage();
       const page = await this.attach(profile, next);
       claimedPages.delete(crashed);
       await crashed.close().catch(() => undefined);
@@ -120,19 +123,17 @@ export class ChromiumMainWindow implements MainWindowHandle, InterceptedWindow {
     this.current.catch(() => this.markClosed());
   }
 
-  private async attach(profile: AppProfile, page: Page): Promise<Page> {
-    const { context } = profile;
+  private async attach(profile: AppProfile, page: PageTarget): Promise<PageTarget> {
+    const { browser } = profile;
     claimedPages.add(page);
     this.page = page;
-    this.bridge = await BridgeHost.attach(context, page, {
+    this.bridge = await BridgeHost.attach(page, {
       bundle: this.host.bundle,
       platform: process.platform,
       handler: () => this.host.handler(),
       onKey: (chord, consume) => this.emitKey(chord, consume),
       onMainDocument: (url, unreachableUrl) => this.onMainDocument(url, unreachableUrl),
     });
-    const { targetInfo } = (await this.bridge.session.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
-    this.pageTargetId = targetInfo.targetId;
     this.registration = profile.register(this);
     await this.applyTheme(this.host.theme());
     page.on('load', () => this.events.emit('did-finish-load', undefined));
@@ -142,24 +143,14 @@ export class ChromiumMainWindow implements MainWindowHandle, InterceptedWindow {
       this.events.emit('render-gone', { reason: 'crashed', exitCode: -1 });
     });
     page.on('console', (message) => {
-      const location = message.location();
-      this.events.emit('console-message', {
-        level: message.type(),
-        message: message.text(),
-        source: location.url,
-        line: location.lineNumber,
-      });
+      this.events.emit('console-message', { level: message.level, message: message.text, source: message.url, line: message.line });
     });
-    page.on('requestfailed', (request) => {
-      const errorText = request.failure()?.errorText ?? '';
-      // Aborted loads are the navigation rules at work (or a newer load), not a failure to show.
-      if (!request.isNavigationRequest() || request.frame() !== page.mainFrame() || errorText === 'net::ERR_ABORTED') return;
-      this.events.emit('did-fail-load', { code: -2, description: errorText, url: request.url() });
-    });
+    // Aborted loads (the navigation rules at work, or a newer load) are not told: not a failure to show.
+    page.on('navigation-failed', ({ url, errorText }) => this.events.emit('did-fail-load', { code: -2, description: errorText, url }));
     page.on('close', () => {
       if (this.page === page) this.markClosed();
     });
-    context.on('close', () => this.markClosed());
+    browser.on('close', () => this.markClosed());
     return page;
   }
 
@@ -239,7 +230,7 @@ export class ChromiumMainWindow implements MainWindowHandle, InterceptedWindow {
     const mark = withoutFragment(url);
     this.shellLoads.push(mark);
     try {
-      await page.goto(url, { waitUntil: 'load' });
+      await page.goto(url, SHELL_LOAD_TIMEOUT_MS);
     } finally {
       // A load that never reached the network (a refused scheme) leaves no mark behind.
       const index = this.shellLoads.indexOf(mark);
@@ -316,7 +307,7 @@ export class ChromiumMainWindow implements MainWindowHandle, InterceptedWindow {
 
   crashPage(): void {
     // The renderer dies before it can answer.
-    this.bridge?.session.send('Page.crash').catch(() => undefined);
+    this.page?.session.send('Page.crash').catch(() => undefined);
   }
 
   /** Chromium offers no command to open its developer tools for a page; see docs/runtimes.md. */
@@ -331,7 +322,10 @@ export class ChromiumMainWindow implements MainWindowHandle, InterceptedWindow {
   }
 
   async applyTheme(theme: ThemeSource): Promise<void> {
-    await this.page?.emulateMedia({ colorScheme: colorScheme(theme) }).catch(() => undefined);
+    const scheme = colorScheme(theme);
+    await this.page?.session
+      .send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: scheme ?? '' }] })
+      .catch(() => undefined);
   }
 
   /**
@@ -346,10 +340,8 @@ export class ChromiumMainWindow implements MainWindowHandle, InterceptedWindow {
     try {
       await this.ready;
       const profile = await this.host.profile;
-      const session = profile.browserSession;
-      const { windowId } = (await session.send('Browser.getWindowForTarget', { targetId: this.pageTargetId })) as {
-        windowId: number;
-      };
+      const { session } = profile.browser;
+      const { windowId } = await session.send('Browser.getWindowForTarget', { targetId: this.targetId });
       // A window leaves minimised or full screen through "normal" before it takes another state.
       await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
       if (next !== 'normal') await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: next } });
@@ -403,13 +395,13 @@ export class ChromiumWindows implements Windows {
 
   private openProfile(options: MainWindowOptions): Promise<AppProfile> {
     if (this.profile) return this.profile;
-    const profile = this.deps.openAppProfile(options).then(async (context) => {
-      context.on('close', () => {
+    const profile = this.deps.openAppProfile(options).then(async (browser) => {
+      browser.on('close', () => {
         // A browser the user closed is started anew for the next window.
         if (this.profile === profile) this.profile = null;
       });
-      const opened = await AppProfile.open(context, this.appSession);
-      context.on('close', () => opened.dispose());
+      const opened = await AppProfile.open(browser, this.appSession);
+      browser.on('close', () => opened.dispose());
       return opened;
     });
     this.profile = profile;

@@ -1,25 +1,25 @@
-import type { BrowserContext } from 'playwright-core';
+import type { CdpSession } from '../cdp/cdp-session.js';
 import type { PermissionRequest } from '../../../platform/web-session.js';
 import type { ChromiumWebSession } from './chromium-web-session.js';
 
-/** Playwright's permission names beside the request the shell's rule is asked about. */
+/** The engine's permission names beside the request the shell's rule is asked about. */
 export const RULED: readonly (readonly [string, Omit<PermissionRequest, 'fromMainWindowPage' | 'pageUrl'>])[] = [
-  ['clipboard-write', { permission: 'clipboard-sanitized-write', mediaTypes: [] }],
-  ['clipboard-read', { permission: 'clipboard-read', mediaTypes: [] }],
-  ['microphone', { permission: 'media', mediaTypes: ['audio'] }],
-  ['camera', { permission: 'media', mediaTypes: ['video'] }],
+  ['clipboardSanitizedWrite', { permission: 'clipboard-sanitized-write', mediaTypes: [] }],
+  ['clipboardReadWrite', { permission: 'clipboard-read', mediaTypes: [] }],
+  ['audioCapture', { permission: 'media', mediaTypes: ['audio'] }],
+  ['videoCapture', { permission: 'media', mediaTypes: ['video'] }],
   ['geolocation', { permission: 'geolocation', mediaTypes: [] }],
   ['notifications', { permission: 'notifications', mediaTypes: [] }],
   ['midi', { permission: 'midi', mediaTypes: [] }],
-  ['background-sync', { permission: 'background-sync', mediaTypes: [] }],
-  ['storage-access', { permission: 'storage-access', mediaTypes: [] }],
+  ['backgroundSync', { permission: 'background-sync', mediaTypes: [] }],
+  ['storageAccess', { permission: 'storage-access', mediaTypes: [] }],
 ];
 
 /**
  * A fulfilled document loses the loopback address space its response came from; this grant gives
  * it back to the app origin, so the page still reaches a team server on this computer.
  */
-const RUNTIME_GRANTS = ['local-network-access'] as const;
+const RUNTIME_GRANTS = ['localNetworkAccess'] as const;
 
 /**
  * Chromium asks nobody when a page requests a permission: it answers from grants made ahead. So
@@ -32,7 +32,7 @@ export class AppPermissions {
   private pending: Promise<void> = Promise.resolve();
 
   constructor(
-    private readonly context: BrowserContext,
+    private readonly browserSession: CdpSession,
     private readonly webSession: ChromiumWebSession,
   ) {}
 
@@ -58,8 +58,8 @@ export class AppPermissions {
   private apply(origin: string): Promise<void> {
     this.pending = this.pending
       .then(async () => {
-        await this.context.clearPermissions();
-        await this.context.grantPermissions(this.grantsFor(origin), { origin });
+        await this.browserSession.send('Browser.resetPermissions');
+        await this.browserSession.send('Browser.grantPermissions', { permissions: this.grantsFor(origin), origin });
       })
       .catch(() => undefined);
     return this.pending;

@@ -1,4 +1,4 @@
-import type { BrowserContext, CDPSession } from 'playwright-core';
+import type { ChromiumBrowser } from '../cdp/chromium-browser.js';
 import type { Disposable } from '../../../platform/events.js';
 import { AppPermissions } from './app-permissions.js';
 import type { ChromiumWebSession } from './chromium-web-session.js';
@@ -14,19 +14,15 @@ export class AppProfile {
 
   private constructor(
     private readonly windows: Set<InterceptedWindow>,
-    readonly context: BrowserContext,
-    readonly browserSession: CDPSession,
+    readonly browser: ChromiumBrowser,
     private readonly interception: DocumentInterception,
     private readonly permissions: AppPermissions,
   ) {}
 
-  static async open(context: BrowserContext, webSession: ChromiumWebSession): Promise<AppProfile> {
-    // Since playwright-core 1.50 a persistent context has its browser too; only that session
-    // sees the first request of every new window.
-    const browser = context.browser();
-    if (!browser) throw new Error('the app profile has no browser-level session');
-    const browserSession = await browser.newBrowserCDPSession();
-    const permissions = new AppPermissions(context, webSession);
+  static async open(browser: ChromiumBrowser, webSession: ChromiumWebSession): Promise<AppProfile> {
+    // Only the browser's own session sees the first request of every new window.
+    const browserSession = browser.session;
+    const permissions = new AppPermissions(browserSession, webSession);
     const windows = new Set<InterceptedWindow>();
     const interception = await DocumentInterception.start({
       session: browserSession,
@@ -34,7 +30,7 @@ export class AppProfile {
       windows: () => windows,
       appDocument: (origin) => permissions.follow(origin),
     });
-    const profile = new AppProfile(windows, context, browserSession, interception, permissions);
+    const profile = new AppProfile(windows, browser, interception, permissions);
     profile.subscriptions.push(webSession.onPermissionsChanged(() => void permissions.refresh()));
     return profile;
   }
@@ -47,6 +43,5 @@ export class AppProfile {
   dispose(): void {
     for (const subscription of this.subscriptions) subscription.dispose();
     this.interception.dispose();
-    this.browserSession.detach().catch(() => undefined);
   }
 }

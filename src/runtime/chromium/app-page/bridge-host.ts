@@ -1,5 +1,7 @@
-import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
+import type { PageTarget } from '../cdp/page-target.js';
+import type { CdpSession } from '../cdp/cdp-session.js';
 import type { PageCallHandler, PageCallSender, RequestAnswer } from '../../../platform/bridge-transport.js';
+import type { Disposable } from '../../../platform/events.js';
 import { composeBridgeScript } from './bridge-script.js';
 import { documentKey, sameChord, type InjectedConfig, type KeyChord } from './bridge-wire.js';
 import { FrameSession, type BindingCall } from './frame-session.js';
@@ -22,38 +24,30 @@ const NO_HANDLER: RequestAnswer = { ok: false, error: { code: 'FAILED', message:
  * the synchronous answers computed for the URL being loaded.
  */
 export class BridgeHost {
-  private readonly frameSessions = new Map<Frame, FrameSession>();
+  /** Cross-origin frames, which run in processes of their own, by their session. */
+  private readonly frameSessions = new Map<string, FrameSession>();
   private readonly consumed: KeyChord[] = [];
   /** Identifiers of the per-load scripts still registered (or about to be). */
   private scripts: Promise<string | null>[] = [];
   private disposed = false;
+  private readonly subscriptions: Disposable[] = [];
 
   private constructor(
-    private readonly context: BrowserContext,
     private readonly top: FrameSession,
     private readonly options: BridgeHostOptions,
   ) {}
 
-  static async attach(context: BrowserContext, page: Page, options: BridgeHostOptions): Promise<BridgeHost> {
-    const session = await context.newCDPSession(page);
+  static async attach(page: PageTarget, options: BridgeHostOptions): Promise<BridgeHost> {
+    const { session } = page;
     let host: BridgeHost | null = null;
     const top = await FrameSession.attach(session, {
       isPage: true,
-      onCall: (call) => host?.onCall(call, top),
+      onCall: (call, frames) => host?.onCall(call, frames),
       onMainDocument: (url, unreachableUrl) => options.onMainDocument(url, unreachableUrl),
     });
-    host = new BridgeHost(context, top, options);
-    const bridgeHost = host;
-    // Cross-origin frames run in processes of their own, with their own sessions and contexts.
-    const adopt = (frame: Frame) => void bridgeHost.adoptFrame(frame);
-    page.on('frameattached', adopt);
-    page.on('framenavigated', adopt);
-    page.on('framedetached', (frame) => bridgeHost.dropFrame(frame));
-    return bridgeHost;
-  }
-
-  get session(): CDPSession {
-    return this.top.session;
+    host = new BridgeHost(top, options);
+    await host.adoptFramesOf(session);
+    return host;
   }
 
   get mainFrameId(): string | null {
@@ -85,10 +79,12 @@ export class BridgeHost {
 
   dispose(): void {
     this.disposed = true;
+    for (const subscription of this.subscriptions.splice(0)) subscription.dispose();
     this.top.dispose();
     for (const frames of this.frameSessions.values()) frames.dispose();
     this.frameSessions.clear();
-    this.top.session.detach().catch(() => undefined);
+    // Nobody would let a new frame go on any more.
+    this.top.session.send('Target.setAutoAttach', { autoAttach: false, waitForDebuggerOnStart: false, flatten: true }).catch(() => undefined);
   }
 
   private swapScript(url: string): Promise<string | null> {
@@ -109,7 +105,7 @@ export class BridgeHost {
       });
     }
     const added = session
-      .send('Page.addScriptToEvaluateOnNewDocument', { source: composeBridgeScript(this.options.bundle, config) })
+      .send<{ identifier: string }>('Page.addScriptToEvaluateOnNewDocument', { source: composeBridgeScript(this.options.bundle, config) })
       .then((answer) => answer.identifier, () => null);
     this.scripts = [added];
     return added;
@@ -144,31 +140,44 @@ export class BridgeHost {
     this.top.deliver(null, { type: 'consume', chord });
   }
 
-  private dropFrame(frame: Frame): void {
-    const frames = this.frameSessions.get(frame);
-    if (!frames) return;
-    this.frameSessions.delete(frame);
-    frames.dispose();
-    frames.session.detach().catch(() => undefined);
+  /**
+   * Every cross-origin frame below `session` is attached as it appears and held until its session
+   * carries the binding, so a frame never runs a script the bridge has not seen. Frames inside
+   * such a frame come through its own session.
+   */
+  private async adoptFramesOf(session: CdpSession): Promise<void> {
+    const subscription = session.on<{ sessionId: string; targetInfo: { type: string } }>('Target.attachedToTarget', (event) => {
+      const child = session.attachedSession(event.sessionId);
+      if (!child) return;
+      if (event.targetInfo.type !== 'iframe' || this.disposed) {
+        child.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+        if (event.targetInfo.type !== 'iframe') void child.detach();
+        return;
+      }
+      void this.adoptFrame(child);
+    });
+    this.subscriptions.push(subscription);
+    await session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
   }
 
-  private async adoptFrame(frame: Frame): Promise<void> {
-    if (this.disposed || this.frameSessions.has(frame) || frame.parentFrame() === null) return;
-    let session: CDPSession;
+  private async adoptFrame(session: CdpSession): Promise<void> {
+    const key = session.id ?? '';
     try {
-      session = await this.context.newCDPSession(frame);
+      const frames = await FrameSession.attach(session, { isPage: false, resume: true, onCall: (call, heard) => this.onCall(call, heard) });
+      if (this.disposed || session.detached) {
+        frames.dispose();
+        return;
+      }
+      this.frameSessions.set(key, frames);
+      session.onDetached(() => {
+        frames.dispose();
+        this.frameSessions.delete(key);
+      });
+      await this.adoptFramesOf(session);
     } catch {
-      return; // an in-process frame: the page's session already serves it
-    }
-    if (this.disposed || this.frameSessions.has(frame)) {
-      session.detach().catch(() => undefined);
-      return;
-    }
-    try {
-      const frames = await FrameSession.attach(session, { isPage: false, onCall: (call) => this.onCall(call, frames) });
-      this.frameSessions.set(frame, frames);
-    } catch {
-      session.detach().catch(() => undefined);
+      // the frame went while it was being set up
+    } finally {
+      session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
     }
   }
 }

@@ -1,4 +1,4 @@
-import type { CDPSession } from 'playwright-core';
+import type { CdpSession } from '../cdp/cdp-session.js';
 import type { Disposable } from '../../../platform/events.js';
 import type { HeaderEntry, NavigationGuards, ResponseResource } from '../../../platform/web-session.js';
 import type { ChromiumWebSession } from './chromium-web-session.js';
@@ -17,7 +17,7 @@ export interface InterceptedWindow {
 }
 
 export interface DocumentInterceptionDeps {
-  readonly session: CDPSession;
+  readonly session: CdpSession;
   readonly webSession: ChromiumWebSession;
   windows(): Iterable<InterceptedWindow>;
   /** A document at `origin` got the shell's headers; resolves once its grants are in place. */
@@ -92,13 +92,7 @@ export class DocumentInterception {
   }
 
   private on<T>(event: string, listener: (params: T) => void): void {
-    const handler = listener as (params: unknown) => void;
-    const session = this.deps.session as unknown as {
-      on(name: string, fn: (params: unknown) => void): void;
-      off(name: string, fn: (params: unknown) => void): void;
-    };
-    session.on(event, handler);
-    this.subscriptions.push({ dispose: () => session.off(event, handler) });
+    this.subscriptions.push(this.deps.session.on(event, listener));
   }
 
   private listen(): void {
@@ -209,7 +203,7 @@ export class DocumentInterception {
       return;
     }
     const { session } = this.deps;
-    const { body, base64Encoded } = await session.send('Fetch.getResponseBody', { requestId: event.requestId });
+    const { body, base64Encoded } = await session.send<{ body: string; base64Encoded: boolean }>('Fetch.getResponseBody', { requestId: event.requestId });
     await this.deps.appDocument(new URL(event.request.url).origin);
     await session.send('Fetch.fulfillRequest', {
       requestId: event.requestId,

@@ -1,4 +1,4 @@
-import type { CDPSession } from 'playwright-core';
+import type { CdpSession } from '../cdp/cdp-session.js';
 import type { PageCallSender } from '../../../platform/bridge-transport.js';
 import type { Disposable } from '../../../platform/events.js';
 import { BRIDGE_BINDING, BRIDGE_DELIVER, documentKey, type Delivery, type PageMessage } from './bridge-wire.js';
@@ -45,33 +45,47 @@ export class FrameSession {
   private readonly subscriptions: Disposable[] = [];
 
   private constructor(
-    readonly session: CDPSession,
+    readonly session: CdpSession,
     /** The page's main frame; for a frame's own session, none of its frames is the top. */
     private readonly mainFrameId: string | null,
   ) {}
 
   static async attach(
-    session: CDPSession,
+    session: CdpSession,
     options: {
       readonly isPage: boolean;
-      readonly onCall: (call: BindingCall) => void;
+      /** A call from a script context of this session's frames, with the session that heard it. */
+      readonly onCall: (call: BindingCall, frames: FrameSession) => void;
       /** The top document committed at this URL; an error page names the URL it stands for. */
       readonly onMainDocument?: (url: string, unreachableUrl: string | undefined) => void;
+      /** The target waits for the debugger: it is let go together with these commands, not after their answers. */
+      readonly resume?: boolean;
     },
   ): Promise<FrameSession> {
-    const { frameTree } = (await session.send('Page.getFrameTree')) as { frameTree: FrameTree };
-    const frames = new FrameSession(session, options.isPage ? frameTree.frame.id : null);
-    frames.seed(frameTree);
-    frames.listen(options.onCall, options.onMainDocument ?? (() => undefined));
-    await Promise.all([
+    const setUp = () => [
       session.send('Page.enable'),
       session.send('Runtime.enable'),
       session.send('Runtime.addBinding', { name: BRIDGE_BINDING }),
+    ];
+    const onMainDocument = options.onMainDocument ?? (() => undefined);
+    if (!options.isPage) {
+      // A frame's session: heard from the start, its frames placed as they come.
+      const frames = new FrameSession(session, null);
+      frames.listen(options.onCall, onMainDocument);
+      const tree = session.send<{ frameTree: FrameTree }>('Page.getFrameTree');
+      await Promise.all([...setUp(), ...(options.resume ? [session.send('Runtime.runIfWaitingForDebugger')] : [])]);
+      frames.seed((await tree).frameTree);
+      return frames;
+    }
+    const { frameTree } = await session.send<{ frameTree: FrameTree }>('Page.getFrameTree');
+    const frames = new FrameSession(session, frameTree.frame.id);
+    frames.seed(frameTree);
+    frames.listen(options.onCall, onMainDocument);
+    await Promise.all([
+      ...setUp(),
       // A service worker's answer never passes the document interception, so it would reach the
       // page without the shell's policy: the page's requests always go to the network instead.
-      ...(options.isPage
-        ? [session.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }).then(() => session.send('Network.setBypassServiceWorker', { bypass: true }))]
-        : []),
+      session.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }).then(() => session.send('Network.setBypassServiceWorker', { bypass: true })),
     ]);
     return frames;
   }
@@ -110,23 +124,17 @@ export class FrameSession {
     this.frames.clear();
   }
 
+  /** Frames as the tree shows them; a frame heard of since keeps what was heard. */
   private seed(tree: FrameTree): void {
-    this.frames.set(tree.frame.id, tree.frame.url);
+    if (!this.frames.has(tree.frame.id)) this.frames.set(tree.frame.id, tree.frame.url);
     for (const child of tree.childFrames ?? []) this.seed(child);
   }
 
   private on<T>(event: string, listener: (params: T) => void): void {
-    const handler = listener as (params: unknown) => void;
-    // The event names are CDP's own; playwright's typed overloads do not list every one.
-    const session = this.session as unknown as {
-      on(name: string, fn: (params: unknown) => void): void;
-      off(name: string, fn: (params: unknown) => void): void;
-    };
-    session.on(event, handler);
-    this.subscriptions.push({ dispose: () => session.off(event, handler) });
+    this.subscriptions.push(this.session.on(event, listener));
   }
 
-  private listen(onCall: (call: BindingCall) => void, onMainDocument: (url: string, unreachableUrl: string | undefined) => void): void {
+  private listen(onCall: (call: BindingCall, frames: FrameSession) => void, onMainDocument: (url: string, unreachableUrl: string | undefined) => void): void {
     this.on<{ frame: FrameInfo }>('Page.frameNavigated', ({ frame }) => {
       this.frames.set(frame.id, frame.url);
       if (frame.id === this.mainFrameId) onMainDocument(frame.url, frame.unreachableUrl);
@@ -159,7 +167,7 @@ export class FrameSession {
         sender,
         fromMainFrame: context !== undefined && this.mainFrameId !== null && context.frameId === this.mainFrameId,
         reply: (delivery) => this.deliver(event.executionContextId, delivery),
-      });
+      }, this);
     });
   }
 

@@ -1,9 +1,10 @@
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { ChromiumBrowser } from '../cdp/chromium-browser.js';
+import type { CdpSession } from '../cdp/cdp-session.js';
+import type { PageTarget } from '../cdp/page-target.js';
 import type { Disposable } from '../../../platform/events.js';
 import { ChromiumWebSession } from '../app-page/chromium-web-session.js';
 import { appWindows } from '../app-window.js';
 import { DocumentInterception } from '../app-page/document-interception.js';
-import { onCdp } from './cdp-events.js';
 import type { RegisteredTab, TabHost } from './tab-page.js';
 
 /**
@@ -17,24 +18,21 @@ export class BrowserProfile implements TabHost {
   private interception: DocumentInterception | null = null;
 
   private constructor(
-    readonly context: BrowserContext,
-    readonly browserSession: CDPSession,
+    readonly browser: ChromiumBrowser,
     /** The page the browser opened with, kept for the first tab. */
-    private spare: Page | null,
+    private spare: PageTarget | null,
     private readonly onDocument: (url: string) => void,
   ) {}
 
-  static async open(context: BrowserContext, onDocument: (url: string) => void): Promise<BrowserProfile> {
-    const browser = context.browser();
-    if (!browser) throw new Error('the browser profile has no browser-level session');
-    const browserSession = await browser.newBrowserCDPSession();
+  static async open(browser: ChromiumBrowser, onDocument: (url: string) => void): Promise<BrowserProfile> {
+    const browserSession = browser.session;
     // With a display every tab is a chrome-less window, opened by the blank app window the browser
     // started with, which then stays out of sight; headless, that first page is the first tab's.
-    const windows = appWindows(context);
+    const windows = appWindows(browser);
     await windows?.hideLauncher();
-    const profile = new BrowserProfile(context, browserSession, windows ? null : (context.pages()[0] ?? null), onDocument);
+    const profile = new BrowserProfile(browser, windows ? null : (browser.pages()[0] ?? null), onDocument);
     profile.subscriptions.push(
-      onCdp<{ targetInfo: { targetId: string } }>(browserSession, 'Target.targetInfoChanged', ({ targetInfo }) => {
+      browserSession.on<{ targetInfo: { targetId: string } }>('Target.targetInfoChanged', ({ targetInfo }) => {
         for (const tab of profile.tabs) if (tab.targetId === targetInfo.targetId) tab.targetChanged();
       }),
     );
@@ -48,23 +46,23 @@ export class BrowserProfile implements TabHost {
     return profile;
   }
 
+  /** The browser-level session, where the tabs' windows are placed. */
+  get browserSession(): CdpSession {
+    return this.browser.session;
+  }
+
   /** A fresh page for a tab. */
-  async newPage(): Promise<Page> {
+  async newPage(): Promise<PageTarget> {
     const spare = this.spare;
     this.spare = null;
     if (spare && !spare.isClosed()) return spare;
-    return appWindows(this.context)?.open() ?? this.context.newPage();
+    return appWindows(this.browser)?.open() ?? this.browser.newPage();
   }
 
   /** Commands that act on the whole profile yet only a page's session answers (cache, storage). */
-  async withPageSession<T>(use: (session: CDPSession) => Promise<T>): Promise<T> {
-    const page = this.context.pages()[0] ?? (this.spare = await this.context.newPage());
-    const session = await this.context.newCDPSession(page);
-    try {
-      return await use(session);
-    } finally {
-      await session.detach().catch(() => undefined);
-    }
+  async withPageSession<T>(use: (session: CdpSession) => Promise<T>): Promise<T> {
+    const page = this.browser.pages()[0] ?? (this.spare = await this.browser.newPage());
+    return use(page.session);
   }
 
   register(tab: RegisteredTab): Disposable {
@@ -79,6 +77,5 @@ export class BrowserProfile implements TabHost {
   dispose(): void {
     for (const subscription of this.subscriptions.splice(0)) subscription.dispose();
     this.interception?.dispose();
-    this.browserSession.detach().catch(() => undefined);
   }
 }

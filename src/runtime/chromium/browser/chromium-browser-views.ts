@@ -1,9 +1,9 @@
 import { join } from 'node:path';
-import type { BrowserContext } from 'playwright-core';
 import type { Disposable } from '../../../platform/events.js';
 import type { BrowserViews, TabView } from '../../../platform/web-page.js';
 import type { PermissionHandlers } from '../../../platform/web-session.js';
 import type { MainWindowHandle } from '../../../platform/windows.js';
+import type { ChromiumBrowser } from '../cdp/chromium-browser.js';
 import { launchProfile, type ProfileLaunch } from '../chromium-launch.js';
 import { findChromium } from '../chromium-paths.js';
 import { BrowserProfile } from './browser-profile.js';
@@ -24,8 +24,10 @@ export interface ChromiumBrowserViewsOptions {
   /** The tabs' first size, before a panel gives them one. */
   readonly width?: number;
   readonly height?: number;
+  /** Flags beside the shell's, for tools that watch the browser. */
+  readonly extraArgs?: readonly string[];
   /** Told of the profile's browser once it runs, so that the shell can close it on quit. */
-  readonly onLaunched?: (context: BrowserContext) => void;
+  readonly onLaunched?: (browser: ChromiumBrowser) => void;
 }
 
 /**
@@ -71,21 +73,21 @@ export class ChromiumBrowserViews implements BrowserViews {
     this.profile = null;
     if (!profile) return;
     const opened = await profile.catch(() => null);
-    await opened?.context.close().catch(() => undefined);
+    await opened?.browser.close().catch(() => undefined);
   }
 
   private openProfile(): Promise<BrowserProfile> {
     if (this.profile) return this.profile;
-    const profile = this.launch().then(async (context) => {
-      context.on('close', () => {
+    const profile = this.launch().then(async (browser) => {
+      browser.on('close', () => {
         // A browser that went away is started anew for the next view.
         if (this.profile === profile) this.profile = null;
-        this.permissions.useContext(null);
+        this.permissions.useBrowser(null);
       });
-      this.options.onLaunched?.(context);
-      this.permissions.useContext(context);
-      const opened = await BrowserProfile.open(context, (url) => this.sawDocument(url));
-      context.on('close', () => opened.dispose());
+      this.options.onLaunched?.(browser);
+      this.permissions.useBrowser(browser.session);
+      const opened = await BrowserProfile.open(browser, (url) => this.sawDocument(url));
+      browser.on('close', () => opened.dispose());
       return opened;
     });
     this.profile = profile;
@@ -95,7 +97,7 @@ export class ChromiumBrowserViews implements BrowserViews {
     return profile;
   }
 
-  private async launch(): Promise<BrowserContext> {
+  private async launch(): Promise<ChromiumBrowser> {
     const executablePath = findChromium(this.options.env);
     if (!executablePath) throw new Error('Chromium not found: install the Debian package "chromium" or set TORVA_CHROMIUM');
     const launch: ProfileLaunch = {
@@ -104,6 +106,7 @@ export class ChromiumBrowserViews implements BrowserViews {
       headless: this.options.headless,
       width: this.options.width ?? 1280,
       height: this.options.height ?? 800,
+      extraArgs: this.options.extraArgs,
     };
     return launchProfile(launch);
   }

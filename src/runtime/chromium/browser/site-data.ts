@@ -1,4 +1,4 @@
-import type { CDPSession } from 'playwright-core';
+import type { CdpSession } from '../cdp/cdp-session.js';
 
 /** The origin of a web document's URL; null for anything that stores no site data of its own. */
 export function siteOrigin(url: string): string | null {
@@ -15,8 +15,8 @@ export function siteOrigin(url: string): string | null {
  * for. So the origins are those the tabs showed, plus both schemes of every cookie's host (the
  * sites a login was made on); then every cookie goes.
  */
-export async function clearSiteData(browserSession: CDPSession, pageSession: CDPSession, shown: Iterable<string>): Promise<void> {
-  const { cookies } = await browserSession.send('Storage.getCookies', {});
+export async function clearSiteData(browserSession: CdpSession, pageSession: CdpSession, shown: Iterable<string>): Promise<void> {
+  const { cookies } = await browserSession.send<{ cookies: { domain: string }[] }>('Storage.getCookies', {});
   const origins = new Set(shown);
   for (const cookie of cookies) {
     const host = cookie.domain.replace(/^\./, '');

@@ -1,4 +1,4 @@
-import type { CDPSession } from 'playwright-core';
+import type { CdpSession } from '../cdp/cdp-session.js';
 import type { CaptureOptions, CapturedImage } from '../../../platform/web-page.js';
 import { captureFailed } from '../../node/tab-errors.js';
 import { encodedImageSize } from '../../node/image-size.js';
@@ -44,13 +44,13 @@ function clipOf(view: VisualViewport, options: CaptureOptions): Clip | null {
 }
 
 /** The visible area of a tab, or a part of it, as the engine paints it. */
-export async function captureTab(session: CDPSession, options: CaptureOptions): Promise<CapturedImage> {
-  const metrics = (await session.send('Page.getLayoutMetrics')) as LayoutMetrics;
+export async function captureTab(session: CdpSession, options: CaptureOptions): Promise<CapturedImage> {
+  const metrics = await session.send<LayoutMetrics>('Page.getLayoutMetrics');
   const view = metrics.cssVisualViewport;
   const clip = clipOf(view, options);
   if (!clip) throw captureFailed('区域不在可见范围内');
   const quality = options.format === 'jpeg' ? Math.min(100, Math.max(0, Math.round(options.quality ?? 80))) : undefined;
-  const { data } = await session.send('Page.captureScreenshot', {
+  const { data } = await session.send<{ data: string }>('Page.captureScreenshot', {
     format: options.format,
     ...(quality === undefined ? {} : { quality }),
     clip: { ...clip, scale: scaleOf(metrics, clip, options.maxWidth) },

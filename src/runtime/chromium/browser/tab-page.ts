@@ -1,4 +1,5 @@
-import type { CDPSession, Page, Request } from 'playwright-core';
+import type { CdpSession } from '../cdp/cdp-session.js';
+import type { PageTarget } from '../cdp/page-target.js';
 import type { Disposable } from '../../../platform/events.js';
 import type {
   CaptureOptions,
@@ -11,7 +12,6 @@ import type { NavigationGuards } from '../../../platform/web-session.js';
 import { EventHub } from '../../node/event-hub.js';
 import type { InterceptedWindow } from '../app-page/document-interception.js';
 import { withoutFragment } from '../chromium-window.js';
-import { onCdp } from './cdp-events.js';
 import { captureTab } from './tab-capture.js';
 import { navigatedAway, pageGone, scriptFailed, scriptTimedOut } from '../../node/tab-errors.js';
 import { TabInput } from './tab-input.js';
@@ -73,7 +73,7 @@ export interface RegisteredTab extends InterceptedWindow {
 /** What a tab needs of the profile it lives in. */
 export interface TabHost {
   /** The browser-level session, where the tab's window is placed. */
-  readonly browserSession: CDPSession;
+  readonly browserSession: CdpSession;
   /** Puts the tab under the profile's document interception; before its first load. */
   register(tab: RegisteredTab): Disposable;
   /** A frame of a tab committed a document at this URL (for permissions and clearing site data). */
@@ -82,14 +82,14 @@ export interface TabHost {
 
 export interface OpenedTab {
   readonly host: TabHost;
-  readonly page: Page;
+  readonly page: PageTarget;
 }
 
 /** A tab's page once it exists. */
 export interface LiveTab {
-  readonly page: Page;
-  readonly browserSession: CDPSession;
-  readonly session: CDPSession;
+  readonly page: PageTarget;
+  readonly browserSession: CdpSession;
+  readonly session: CdpSession;
   readonly targetId: string;
 }
 
@@ -132,9 +132,6 @@ function within<T>(operation: Promise<T>, ms: number): Promise<T | undefined> {
 function fromJsonText(value: unknown): unknown {
   return typeof value === 'string' ? (JSON.parse(value) as unknown) : undefined;
 }
-
-/** Playwright reports a refused or replaced navigation so; the rules at work, not a failure to show. */
-const ABORTED = 'net::ERR_ABORTED';
 
 /**
  * One tab: one page target of the browser profile, followed over its own DevTools session. The
@@ -192,11 +189,10 @@ export class ChromiumTabPage implements WebPage, RegisteredTab {
       await page.close().catch(() => undefined);
       throw pageGone();
     }
-    const session = await page.context().newCDPSession(page);
-    const { targetInfo } = (await session.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
-    const { frameTree } = (await session.send('Page.getFrameTree')) as { frameTree: FrameTree };
-    this.seedFrames(frameTree, targetInfo.targetId);
-    const live: LiveTab = { page, browserSession: host.browserSession, session, targetId: targetInfo.targetId };
+    const { session, targetId } = page;
+    const { frameTree } = await session.send<{ frameTree: FrameTree }>('Page.getFrameTree');
+    this.seedFrames(frameTree, targetId);
+    const live: LiveTab = { page, browserSession: host.browserSession, session, targetId };
     this.live = live;
     this.listen(live, host);
     await session.send('Page.enable');
@@ -222,12 +218,12 @@ export class ChromiumTabPage implements WebPage, RegisteredTab {
         this.queue = this.queue.then(() => (this.gone ? undefined : handle(params))).catch(() => undefined);
       };
     this.subscriptions.push(
-      onCdp<{ frameId: string }>(session, 'Page.frameStartedLoading', queued(({ frameId }) => {
+      session.on<{ frameId: string }>('Page.frameStartedLoading', queued(({ frameId }) => {
         if (frameId !== targetId) return;
         this.movePending = false;
         this.setLoading(true);
       })),
-      onCdp<{ frameId: string }>(session, 'Page.frameStoppedLoading', queued(async ({ frameId }) => {
+      session.on<{ frameId: string }>('Page.frameStoppedLoading', queued(async ({ frameId }) => {
         // A stop that arrives after a history move or reload began belongs to the load before it.
         if (frameId !== targetId || this.movePending) return;
         this.moveLoads.length = 0;
@@ -237,12 +233,12 @@ export class ChromiumTabPage implements WebPage, RegisteredTab {
         this.setLoading(false);
       })),
       // Not queued: the shell's world belongs to the document that was there, and no script may reach for it again.
-      onCdp<{ frame: FrameInfo }>(session, 'Page.frameNavigated', ({ frame }) => {
+      session.on<{ frame: FrameInfo }>('Page.frameNavigated', ({ frame }) => {
         if (frame.parentId !== undefined) return;
         this.world = null;
         this.documents += 1;
       }),
-      onCdp<{ frame: FrameInfo }>(session, 'Page.frameNavigated', queued(async ({ frame }) => {
+      session.on<{ frame: FrameInfo }>('Page.frameNavigated', queued(async ({ frame }) => {
         host.sawDocument(frame.url);
         if (frame.parentId !== undefined) {
           this.frames.add(frame.id);
@@ -267,7 +263,7 @@ export class ChromiumTabPage implements WebPage, RegisteredTab {
         this.committed();
         void this.refreshTitle(session);
       })),
-      onCdp<{ frameId: string; url: string }>(session, 'Page.navigatedWithinDocument', queued(async ({ frameId, url }) => {
+      session.on<{ frameId: string; url: string }>('Page.navigatedWithinDocument', queued(async ({ frameId, url }) => {
         const isMainFrame = frameId === targetId;
         if (isMainFrame) {
           // History first, so that the URL and what lies behind it change together.
@@ -276,40 +272,29 @@ export class ChromiumTabPage implements WebPage, RegisteredTab {
         }
         this.events.emit('did-navigate-in-page', { url, isMainFrame });
       })),
-      onCdp<{ url: string; userGesture: boolean }>(session, 'Page.windowOpen', ({ url, userGesture }) => {
+      session.on<{ url: string; userGesture: boolean }>('Page.windowOpen', ({ url, userGesture }) => {
         this.windowOpens.set(url, userGesture);
         setTimeout(() => this.windowOpens.delete(url), WINDOW_OPEN_MS).unref();
       }),
-      onCdp<{ name: string; executionContextId: number }>(session, 'Runtime.bindingCalled', ({ name, executionContextId }) => {
+      session.on<{ name: string; executionContextId: number }>('Runtime.bindingCalled', ({ name, executionContextId }) => {
         if (name !== TITLE_BINDING || !this.world) return;
         // Only the current document's world speaks for the title; a signal of the one before is late.
         void this.world.then((current) => {
           if (current === executionContextId && !this.gone) void this.refreshTitle(session);
         }, () => undefined);
       }),
-      onCdp<{ frameId: string }>(session, 'Page.frameAttached', ({ frameId }) => this.frames.add(frameId)),
-      onCdp<{ frameId: string }>(session, 'Page.frameDetached', ({ frameId }) => this.frames.delete(frameId)),
+      session.on<{ frameId: string }>('Page.frameAttached', ({ frameId }) => this.frames.add(frameId)),
+      session.on<{ frameId: string }>('Page.frameDetached', ({ frameId }) => this.frames.delete(frameId)),
     );
-    const onFailed = (request: Request) => {
-      const errorText = request.failure()?.errorText ?? '';
-      if (request.isNavigationRequest() && request.frame() === page.mainFrame() && errorText !== ABORTED) this.lastFailure = errorText;
-    };
-    const onCrash = () => {
-      this.markGone('crashed');
-      // Playwright answers nothing more on a crashed page; it only needs closing.
-      void page.close().catch(() => undefined);
-    };
-    const onClose = () => this.markGone('closed');
-    page.on('requestfailed', onFailed);
-    page.on('crash', onCrash);
-    page.on('close', onClose);
-    this.subscriptions.push({
-      dispose: () => {
-        page.off('requestfailed', onFailed);
-        page.off('crash', onCrash);
-        page.off('close', onClose);
-      },
-    });
+    this.subscriptions.push(
+      page.on('navigation-failed', ({ errorText }) => (this.lastFailure = errorText)),
+      page.on('crash', () => {
+        this.markGone('crashed');
+        // A crashed page shows only the engine's error; it only needs closing.
+        void page.close().catch(() => undefined);
+      }),
+      page.on('close', () => this.markGone('closed')),
+    );
   }
 
   private committed(): void {
@@ -358,10 +343,10 @@ export class ChromiumTabPage implements WebPage, RegisteredTab {
    * History as the browser keeps it. During a process swap the page is briefly unreachable; after a few
    * tries the history stays as it was, so that nothing else the event brings is lost.
    */
-  private async readHistory(session: CDPSession): Promise<void> {
+  private async readHistory(session: CdpSession): Promise<void> {
     for (let attempt = 1; ; attempt += 1) {
       try {
-        const { currentIndex, entries } = await session.send('Page.getNavigationHistory');
+        const { currentIndex, entries } = await session.send<{ currentIndex: number; entries: HistoryEntry[] }>('Page.getNavigationHistory');
         // A new tab starts on an empty document the user never asked for; it is no place to go back to.
         const skip = entries[0]?.url === 'about:blank' ? 1 : 0;
         this.history = {
@@ -380,7 +365,7 @@ export class ChromiumTabPage implements WebPage, RegisteredTab {
    * Reads the document's own title (the target's falls back to the URL) in the shell's world, where
    * the page cannot change what `document.title` answers. With `waitMs`, resolves by then at the latest.
    */
-  private refreshTitle(session: CDPSession, waitMs?: number): Promise<void> {
+  private refreshTitle(session: CdpSession, waitMs?: number): Promise<void> {
     const document = this.documents;
     const reading = this.evaluate(session, 'document.title', SCRIPT_TITLE_MS)
       .then((answer) => {
@@ -402,10 +387,10 @@ export class ChromiumTabPage implements WebPage, RegisteredTab {
   }
 
   /** The context of the shell's world in the current main document, made on first use in each document. */
-  private worldContext(session: CDPSession): Promise<number> {
+  private worldContext(session: CdpSession): Promise<number> {
     if (!this.world) {
       const world = session
-        .send('Page.createIsolatedWorld', { frameId: this.targetId, worldName: AGENT_WORLD })
+        .send<{ executionContextId: number }>('Page.createIsolatedWorld', { frameId: this.targetId, worldName: AGENT_WORLD })
         .then(({ executionContextId }) => {
           // Not awaited: a page that never yields must not hold the world; the session keeps the order.
           // The binding goes to this context by its id: exposed by world name it never reached the
@@ -426,7 +411,7 @@ export class ChromiumTabPage implements WebPage, RegisteredTab {
    * Evaluates in the shell's world. A context that went with its document is made anew once: the
    * document changed before this session heard of it.
    */
-  private async evaluate(session: CDPSession, expression: string, timeoutMs: number, userGesture = false): Promise<EvaluateAnswer> {
+  private async evaluate(session: CdpSession, expression: string, timeoutMs: number, userGesture = false): Promise<EvaluateAnswer> {
     const params = { expression, returnByValue: true, awaitPromise: true, userGesture, timeout: timeoutMs };
     for (let attempt = 1; ; attempt += 1) {
       const contextId = await this.worldContext(session);
@@ -449,7 +434,7 @@ export class ChromiumTabPage implements WebPage, RegisteredTab {
    * page until that commit. So the page is asked first, and one that answers nothing in time has its
    * running script stopped; stopping ends that script only, the move goes on.
    */
-  private async stopIfBusy(session: CDPSession): Promise<void> {
+  private async stopIfBusy(session: CdpSession): Promise<void> {
     const answered = await within(session.send('Runtime.evaluate', { expression: '0' }).then(() => true, () => true), BUSY_PROBE_MS);
     if (answered === undefined && !this.gone) await within(session.send('Runtime.terminateExecution').catch(() => undefined), BUSY_PROBE_MS);
   }
@@ -466,7 +451,6 @@ export class ChromiumTabPage implements WebPage, RegisteredTab {
     this.history = { index: 0, entries: [] };
     for (const abandon of [...this.pendingScripts]) abandon(pageGone());
     for (const subscription of this.subscriptions.splice(0)) subscription.dispose();
-    this.live?.session.detach().catch(() => undefined);
     this.events.emit('page-gone', { reason });
   }
 
@@ -525,13 +509,13 @@ export class ChromiumTabPage implements WebPage, RegisteredTab {
       this.shellLoads.push(mark);
       marked = true;
       try {
-        await page.goto(url, { waitUntil: 'load', timeout: 0 });
+        await page.goto(url);
       } catch (err) {
         await this.committedTo(mark);
         throw err;
       }
-      // This page's state follows its own CDP session, whose events can trail playwright's: the
-      // caller must see the document this load committed, not the one before it, and no longer loading.
+      // This page's state follows its events, handled in turn and possibly behind the load's end:
+      // the caller must see the document this load committed, not the one before it, and no longer loading.
       await this.committedTo(withoutFragment(page.url()), true);
       // The caller reads the title next: that of the loaded document, not the one of its commit.
       await this.refreshTitle(live.session, TITLE_WAIT_MS);
@@ -640,8 +624,7 @@ export class ChromiumTabPage implements WebPage, RegisteredTab {
 
   async sendInput(event: PageInputEvent): Promise<void> {
     const { session } = await this.ready();
-    // The commands are built to the protocol's shapes in TabInput; its typings are not exported.
-    for (const command of this.input.commands(event)) await session.send(command.method, command.params as never);
+    for (const command of this.input.commands(event)) await session.send(command.method, command.params);
   }
 
   async insertText(text: string): Promise<void> {

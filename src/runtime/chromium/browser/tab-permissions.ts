@@ -1,4 +1,4 @@
-import type { BrowserContext } from 'playwright-core';
+import type { CdpSession } from '../cdp/cdp-session.js';
 import type { Disposable } from '../../../platform/events.js';
 import type { PermissionHandlers } from '../../../platform/web-session.js';
 import { RULED } from '../app-page/app-permissions.js';
@@ -11,7 +11,7 @@ import { RULED } from '../app-page/app-permissions.js';
 export class TabPermissions {
   private handlers: PermissionHandlers | null = null;
   private readonly decided = new Set<string>();
-  private context: BrowserContext | null = null;
+  private browserSession: CdpSession | null = null;
   private pending: Promise<void> = Promise.resolve();
 
   setHandlers(handlers: PermissionHandlers): Disposable {
@@ -26,9 +26,9 @@ export class TabPermissions {
     };
   }
 
-  /** The profile's browser came up (or went: null); its grants start empty. */
-  useContext(context: BrowserContext | null): void {
-    this.context = context;
+  /** The profile's browser came up (its own session), or went (null); its grants start empty. */
+  useBrowser(browserSession: CdpSession | null): void {
+    this.browserSession = browserSession;
     this.decided.clear();
   }
 
@@ -37,7 +37,7 @@ export class TabPermissions {
     if (this.decided.has(origin)) return;
     this.decided.add(origin);
     const granted = this.grantsFor(origin);
-    if (granted.length > 0) this.apply(async (context) => context.grantPermissions(granted, { origin }));
+    if (granted.length > 0) this.apply(async (session) => void (await session.send('Browser.grantPermissions', { permissions: granted, origin })));
   }
 
   private grantsFor(origin: string): string[] {
@@ -55,18 +55,18 @@ export class TabPermissions {
 
   private decideAgain(): void {
     const origins = [...this.decided];
-    this.apply(async (context) => {
-      await context.clearPermissions();
+    this.apply(async (session) => {
+      await session.send('Browser.resetPermissions');
       for (const origin of origins) {
         const granted = this.grantsFor(origin);
-        if (granted.length > 0) await context.grantPermissions(granted, { origin });
+        if (granted.length > 0) await session.send('Browser.grantPermissions', { permissions: granted, origin });
       }
     });
   }
 
-  private apply(change: (context: BrowserContext) => Promise<void>): void {
-    const context = this.context;
-    if (!context) return;
-    this.pending = this.pending.then(() => change(context)).catch(() => undefined);
+  private apply(change: (session: CdpSession) => Promise<void>): void {
+    const session = this.browserSession;
+    if (!session) return;
+    this.pending = this.pending.then(() => change(session)).catch(() => undefined);
   }
 }

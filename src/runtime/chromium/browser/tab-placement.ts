@@ -56,11 +56,12 @@ export class TabPlacement {
   }
 
   private async resize(live: LiveTab, bounds: ViewBounds): Promise<void> {
-    if (bounds.width > 0 && bounds.height > 0) await live.page.setViewportSize({ width: bounds.width, height: bounds.height });
+    if (bounds.width <= 0 || bounds.height <= 0) return;
+    await live.session.send('Emulation.setDeviceMetricsOverride', { width: bounds.width, height: bounds.height, deviceScaleFactor: 1, mobile: false });
   }
 
   private async windowOf(live: LiveTab): Promise<number> {
-    const { windowId } = await live.browserSession.send('Browser.getWindowForTarget', { targetId: live.targetId });
+    const { windowId } = await live.browserSession.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: live.targetId });
     return windowId;
   }
 
