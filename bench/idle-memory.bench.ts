@@ -1,6 +1,7 @@
-// What the shell's Node process holds after a minute of doing nothing, beside its floor: a Node
-// that only runs playwright-core's persistent Chromium with one page, as the shell's main window
-// does. A third run shows the allocator's share (glibc keeps freed memory in per-thread arenas).
+// What the shell's Node process holds after a minute of doing nothing (the goal: under 80 MB RSS),
+// beside two floors: a bare Node that only waits, and a Node that drives one Chromium page through
+// playwright-core (how the shell drove its browsers before it spoke the protocol itself). A second
+// shell run shows the allocator's share (glibc keeps freed memory in per-thread arenas).
 // Figures from /proc/PID/status (Linux). Run: npx vitest bench --run bench/idle-memory.bench.ts
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync } from 'node:fs';
@@ -54,6 +55,7 @@ const shell = [join(root, 'dist', 'chromium', 'main.js'), `--user-data-dir=${mkd
 describe(`idle memory after ${IDLE_MS / 1000} s, headless`, () => {
   bench('the shell as built (npm run build first)', () => idle('shell', shell), once);
   bench('the shell with two malloc arenas', () => idle('shell, MALLOC_ARENA_MAX=2', [shell[0]!, `--user-data-dir=${mkdtempSync(join(tmpdir(), 'torva-bench-ud-'))}`], { MALLOC_ARENA_MAX: '2' }), once);
+  bench('floor: bare Node', () => idle('bare Node', ['-e', 'setInterval(() => {}, 1 << 30)']), once);
   bench('peer: Node with playwright-core and one Chromium page', () =>
     idle('peer', ['--input-type=module', '-e', PEER], { PEER_CHROMIUM: chromiumPath(), PEER_ARGS: JSON.stringify(OFFLINE_FLAGS) }), once);
 });

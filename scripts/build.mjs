@@ -36,7 +36,7 @@ const inlinePageScripts = {
 };
 
 /** Packages with native parts or assets of their own: loaded from node_modules at run time, never bundled. */
-const NATIVE = ['playwright-core', '@nut-tree-fork/nut-js', 'sharp', '@napi-rs/keyring'];
+const NATIVE = ['@nut-tree-fork/nut-js', 'sharp', '@napi-rs/keyring'];
 
 const common = {
   bundle: true,

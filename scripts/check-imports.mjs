@@ -26,7 +26,7 @@ const SUBSYSTEM_DEPS = {
   desktop: ['state'],
 };
 const SUBSYSTEMS = Object.keys(SUBSYSTEM_DEPS);
-const DESKTOP_LIBRARIES = ['electron', 'playwright-core', '@nut-tree-fork/nut-js', 'sharp', 'x11', '@napi-rs/keyring', 'electron-updater'];
+const DESKTOP_LIBRARIES = ['electron', '@nut-tree-fork/nut-js', 'sharp', 'x11', '@napi-rs/keyring', 'electron-updater'];
 const WIRE_MODULES = ['src/service/channel-wire.ts'];
 const RUNTIME_ENTRY = /^src\/runtime\/[^/]+\/entry\.ts$/;
 
@@ -130,6 +130,11 @@ function brokenRule(rel, specifier, target) {
   return null;
 }
 
+/** What a packaged shell carries: its dependencies, and Electron, which runs it. Dev packages are not shipped. */
+const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
+const SHIPPED = new Set([...Object.keys(pkg.dependencies ?? {}), 'electron']);
+const packageOf = (specifier) => specifier.split('/').slice(0, specifier.startsWith('@') ? 2 : 1).join('/');
+
 const problems = [];
 const cycle = cycleIn(SUBSYSTEM_DEPS);
 if (cycle) problems.push(`scripts/check-imports.mjs: the subsystem list has a cycle: ${cycle.join(' → ')}`);
@@ -140,6 +145,10 @@ for (const file of [...walk(join(root, 'src')), ...walk(join(root, 'server', 'sr
     const target = specifier.startsWith('.') ? projectPath(file, specifier) : null;
     const why = brokenRule(rel, specifier, target);
     if (why) problems.push(`${rel}: "${specifier}" — ${why}`);
+    const bare = !specifier.startsWith('.') && !specifier.startsWith('node:');
+    if (bare && rel.startsWith('src/') && !SHIPPED.has(packageOf(specifier))) {
+      problems.push(`${rel}: "${specifier}" — the shell imports only its own dependencies (package.json "dependencies")`);
+    }
   }
 }
 

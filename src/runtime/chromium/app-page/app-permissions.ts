@@ -16,10 +16,11 @@ export const RULED: readonly (readonly [string, Omit<PermissionRequest, 'fromMai
 ];
 
 /**
- * A fulfilled document loses the loopback address space its response came from; this grant gives
- * it back to the app origin, so the page still reaches a team server on this computer.
+ * A fulfilled document loses the loopback address space its response came from; these grants give
+ * it back to the app origin, so the page still reaches a team server on this computer (Chromium
+ * names the permission in three ways over its versions, the newest splitting off the loopback).
  */
-const RUNTIME_GRANTS = ['localNetworkAccess'] as const;
+const RUNTIME_GRANTS = ['localNetworkAccess', 'localNetwork', 'loopbackNetwork'] as const;
 
 /**
  * Chromium asks nobody when a page requests a permission: it answers from grants made ahead. So
