@@ -171,10 +171,11 @@ export async function launchProfile(launch: ProfileLaunch): Promise<ChromiumBrow
     executablePath: launch.executablePath,
     profileDir: launch.profileDir,
     args: profileArgs(launch),
+    viewport: launch.headless ? { width: launch.width, height: launch.height } : undefined,
   });
   try {
-    // Downloads go nowhere: no page may write into the user's folders on its own.
-    await browser.session.send('Browser.setDownloadBehavior', { behavior: 'deny' });
+    // Downloads go nowhere: no page may write into the user's folders on its own (the events say so).
+    await browser.session.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true });
     const first = await browser.firstPage();
     if (!launch.headless) {
       useAppWindows(browser, first);

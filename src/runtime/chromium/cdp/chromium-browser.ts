@@ -13,6 +13,8 @@ export interface BrowserStart {
   readonly args: readonly string[];
   /** How long the browser may take to answer its first command. */
   readonly timeoutMs?: number;
+  /** Every page laid out at this size from its start (a headless window's own size leaves room for a browser frame it does not draw). */
+  readonly viewport?: { readonly width: number; readonly height: number };
 }
 
 interface BrowserEvents {
@@ -55,6 +57,7 @@ export class ChromiumBrowser {
     private readonly child: ChildProcess,
     private readonly connection: CdpConnection,
     private readonly exited: Promise<void>,
+    private readonly viewport: BrowserStart['viewport'],
   ) {
     connection.root.on<{ sessionId: string; targetInfo: TargetInfo }>('Target.attachedToTarget', (event) => this.attached(event));
     connection.onClose(() => this.events.emit('close', undefined));
@@ -76,7 +79,7 @@ export class ChromiumBrowser {
     const spawnError = new Promise<Error>((resolve) => child.once('error', resolve));
     const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
     void exited.then(() => connection.close());
-    const browser = new ChromiumBrowser(child, connection, exited);
+    const browser = new ChromiumBrowser(child, connection, exited, start.viewport);
     const failure = Promise.race([
       spawnError.then((err) => err),
       exited.then(() => new Error(`Chromium ended before it started${stderr.trim() ? `: ${stderr.trim()}` : ''}`)),
@@ -172,7 +175,7 @@ export class ChromiumBrowser {
       if (this.targets.get(targetInfo.targetId) === page) this.targets.delete(targetInfo.targetId);
     });
     // Known only once set up: a caller never reaches a page that is still held at its start.
-    void page.start().then(() => {
+    void page.start(this.viewport).then(() => {
       if (page.isClosed()) return;
       this.targets.set(targetInfo.targetId, page);
       this.events.emit('page', page);

@@ -43,6 +43,9 @@ export interface PageTargetEvents {
   'navigation-failed': { readonly url: string; readonly errorText: string };
 }
 
+/** What a load in progress hears of its frame: a document committed or loaded (by its loader), or the page gone. */
+type LoadWaiter = (event: { kind: 'committed' | 'loaded'; loaderId: string } | { kind: 'closed' }) => void;
+
 /** Loads whose end is remembered, so a load that ended before anyone asked still counts. */
 const LOADS_REMEMBERED = 16;
 const CANCELLED = 'net::ERR_ABORTED';
@@ -66,9 +69,8 @@ export class PageTarget {
   private readonly events = new EventHub<PageTargetEvents>();
   private currentUrl: string;
   private closed = false;
-  private committedLoader = '';
   private readonly loadsDone: string[] = [];
-  private readonly loadWaiters = new Set<(loaderId: string | null) => void>();
+  private readonly loadWaiters = new Set<LoadWaiter>();
   private readonly documentRequests = new Map<string, string>();
 
   constructor(
@@ -91,7 +93,7 @@ export class PageTarget {
    * same breath, not after the answers: a window opened by a link has no renderer until it runs,
    * and some of these commands are answered by the renderer.
    */
-  async start(): Promise<void> {
+  async start(viewport?: { readonly width: number; readonly height: number }): Promise<void> {
     const { session } = this;
     await Promise.all(
       [
@@ -101,6 +103,7 @@ export class PageTarget {
         session.send('Inspector.enable'),
         // A page in a window behind others still acts as focused, so typing into it reaches it.
         session.send('Emulation.setFocusEmulationEnabled', { enabled: true }),
+        ...(viewport ? [session.send('Emulation.setDeviceMetricsOverride', { ...viewport, deviceScaleFactor: 1, mobile: false })] : []),
         session.send('Runtime.runIfWaitingForDebugger'),
       ].map((sent) => sent.catch(() => undefined)),
     );
@@ -132,26 +135,27 @@ export class PageTarget {
    * page went, or `timeoutMs` (0: none) passed.
    */
   async goto(url: string, timeoutMs = 0): Promise<void> {
-    let settle: (loaderId: string | null) => void = () => undefined;
-    const ours = { loaderId: '' };
+    // Until the engine names this load, nothing heard can be told apart from an earlier load's end.
+    let loaderId = '';
+    let waiter: LoadWaiter = () => undefined;
     const ended = new Promise<void>((resolve, reject) => {
-      settle = (loaderId) => {
-        if (loaderId === null) reject(new CdpError('Page.navigate', 'Target closed'));
-        else if (loaderId === ours.loaderId) resolve();
-        else if (ours.loaderId !== '' && this.committedLoader !== ours.loaderId && this.committedLoader !== '')
-          reject(new Error(`net::ERR_ABORTED at ${url}: another navigation replaced it`));
+      waiter = (event) => {
+        if (event.kind === 'closed') reject(new CdpError('Page.navigate', 'Target closed'));
+        else if (loaderId === '') return;
+        else if (event.loaderId === loaderId) {
+          if (event.kind === 'loaded') resolve();
+        } else if (event.kind === 'committed') reject(new Error(`net::ERR_ABORTED at ${url}: another navigation replaced it`));
       };
     });
-    const waiter = (loaderId: string | null) => settle(loaderId);
+    ended.catch(() => undefined);
     this.loadWaiters.add(waiter);
     let timer: ReturnType<typeof setTimeout> | undefined;
     try {
-      this.committedLoader = '';
-      const answer = await this.session.send('Page.navigate', { url, frameId: this.targetId });
-      if (typeof answer.errorText === 'string' && answer.errorText !== '') throw new Error(`${answer.errorText} at ${url}`);
-      if (typeof answer.loaderId !== 'string') return; // inside the document: nothing loads
-      ours.loaderId = answer.loaderId;
-      if (this.loadsDone.includes(ours.loaderId)) return;
+      const answer = await this.session.send<{ loaderId?: string; errorText?: string }>('Page.navigate', { url, frameId: this.targetId });
+      if (answer.errorText) throw new Error(`${answer.errorText} at ${url}`);
+      if (answer.loaderId === undefined) return; // inside the document: nothing loads
+      loaderId = answer.loaderId;
+      if (this.loadsDone.includes(loaderId)) return;
       const limits: Promise<void>[] = [ended];
       if (timeoutMs > 0) {
         limits.push(new Promise((_, reject) => (timer = setTimeout(() => reject(new Error(`Timeout ${timeoutMs}ms exceeded loading ${url}`)), timeoutMs))));
@@ -160,7 +164,6 @@ export class PageTarget {
     } finally {
       clearTimeout(timer);
       this.loadWaiters.delete(waiter);
-      ended.catch(() => undefined);
     }
   }
 
@@ -179,8 +182,8 @@ export class PageTarget {
     session.on<{ frame: FrameInfo }>('Page.frameNavigated', ({ frame }) => {
       if (frame.parentId !== undefined) return;
       this.currentUrl = frame.url + (frame.urlFragment ?? '');
-      this.committedLoader = frame.loaderId ?? '';
-      for (const waiter of [...this.loadWaiters]) waiter('');
+      const loaderId = frame.loaderId ?? '';
+      for (const waiter of [...this.loadWaiters]) waiter({ kind: 'committed', loaderId });
     });
     session.on<{ frameId: string; url: string }>('Page.navigatedWithinDocument', ({ frameId, url }) => {
       if (frameId === this.targetId) this.currentUrl = url;
@@ -189,7 +192,7 @@ export class PageTarget {
       if (frameId !== this.targetId || name !== 'load') return;
       this.loadsDone.push(loaderId);
       if (this.loadsDone.length > LOADS_REMEMBERED) this.loadsDone.shift();
-      for (const waiter of [...this.loadWaiters]) waiter(loaderId);
+      for (const waiter of [...this.loadWaiters]) waiter({ kind: 'loaded', loaderId });
     });
     session.on('Page.loadEventFired', () => this.events.emit('load', undefined));
     session.on('Inspector.targetCrashed', () => this.events.emit('crash', undefined));
@@ -229,7 +232,7 @@ export class PageTarget {
   private markClosed(): void {
     if (this.closed) return;
     this.closed = true;
-    for (const waiter of [...this.loadWaiters]) waiter(null);
+    for (const waiter of [...this.loadWaiters]) waiter({ kind: 'closed' });
     this.events.emit('close', undefined);
   }
 }
