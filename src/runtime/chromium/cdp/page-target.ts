@@ -66,6 +66,9 @@ function argumentText(arg: RemoteValue): string {
  * URL waiting for that load's own end.
  */
 export class PageTarget {
+  readonly targetId: string;
+  /** The page that opened this one, if any (also for a window opened without an opener). */
+  readonly openerId: string | undefined;
   private readonly events = new EventHub<PageTargetEvents>();
   private currentUrl: string;
   private closed = false;
@@ -84,9 +87,6 @@ export class PageTarget {
     this.listen();
     session.onDetached(() => this.markClosed());
   }
-
-  readonly targetId: string;
-  readonly openerId: string | undefined;
 
   /**
    * Sets the page up while it waits for the debugger and lets it run. The page is let go in the
