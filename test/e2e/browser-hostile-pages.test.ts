@@ -1,5 +1,9 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { pageFile as fixture, refOf, startRelayAgent, startSite, type PageSite, type RelayAgent, type Route } from '../browser/relay-agent.js';
+import { html, pageFile as fixture, refOf, startRelayAgent, startSite, type PageSite, type RelayAgent, type Route } from '../browser/relay-agent.js';
 
 /** A page that opens the actions page in a new window, from a timer of its own or from a link. */
 const opener =
@@ -12,6 +16,7 @@ const opener =
 
 let agent: RelayAgent;
 let site: PageSite;
+const DOWNLOAD = `torva-download-${randomBytes(6).toString('hex')}.bin`;
 
 beforeAll(async () => {
   site = await startSite({
@@ -22,6 +27,11 @@ beforeAll(async () => {
     '/hostile/typing.html': fixture('typing.html', true),
     '/opens/timer': opener('timer'),
     '/opens/link': opener('link'),
+    '/asks.html': html(`<!doctype html><title>asks</title>
+      <script>alert('first'); document.title = confirm('sure?') ? 'yes' : 'no'; setInterval(() => alert('again'), 200);</script>
+      <button onclick="this.textContent = 'pressed'">Press</button>`),
+    '/download.html': html(`<!doctype html><title>download</title><a href="/file.bin" download="${DOWNLOAD}">Get the file</a>`),
+    '/file.bin': (_req, res) => res.writeHead(200, { 'content-type': 'application/octet-stream' }).end('bytes'),
   });
   agent = await startRelayAgent();
 }, 60_000);
@@ -258,6 +268,33 @@ describe('windows a page opens', () => {
     expect(active?.url).toBe(comesForward ? popup : site.url(path));
     if (!comesForward) expect(status.activeTabId).toBe(info.tabId);
     expect((await agent.ok({ action: 'text' })).url).toBe(active?.url);
+  });
+});
+
+async function activeTab(): Promise<{ url: string; title: string }> {
+  const status = await agent.ok({ action: 'status' });
+  const tabs = status.tabs as { id: string; url: string; title: string }[];
+  const active = tabs.find((tab) => tab.id === status.activeTabId);
+  if (!active) throw new Error('no active tab');
+  return active;
+}
+
+describe('a page that asks the user or downloads', () => {
+  it('answers the agent while the page keeps opening dialogs: they are dismissed', async () => {
+    await agent.ok({ action: 'open', url: site.url('/asks.html'), newTab: true });
+    const snapshot = String((await agent.ok({ action: 'snapshot' })).text);
+    await agent.ok({ action: 'click', ref: refOf(snapshot, '"Press"') });
+    expect(String((await agent.ok({ action: 'text' })).text)).toContain('pressed');
+    expect((await activeTab()).title).toBe('no');
+  });
+
+  it('writes no file for a download link the agent clicks', async () => {
+    await agent.ok({ action: 'open', url: site.url('/download.html'), newTab: true });
+    await agent.ok({ action: 'click', ref: refOf(String((await agent.ok({ action: 'snapshot' })).text), '"Get the file"') });
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const folders = [join(homedir(), 'Downloads'), homedir(), process.env.XDG_DOWNLOAD_DIR].filter((dir): dir is string => !!dir);
+    for (const folder of folders) expect(existsSync(join(folder, DOWNLOAD))).toBe(false);
+    expect((await activeTab()).url).toBe(site.url('/download.html'));
   });
 });
 
