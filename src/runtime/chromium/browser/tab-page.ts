@@ -166,6 +166,11 @@ export class ChromiumTabPage implements WebPage, RegisteredTab {
   private lastFailure = '';
   /** Counts the main frame's documents, so that a title read in one never lands on the next. */
   private documents = 0;
+  /**
+   * Counts the documents told to listeners (did-navigate, or the failure of a load). A title read
+   * from a document not told yet is dropped: its navigation must come first, and reads it again.
+   */
+  private toldDocuments = 0;
   /** The execution context of the shell's world in the current main document, once made. */
   private world: Promise<number> | null = null;
   private queue: Promise<void> = Promise.resolve();
@@ -247,6 +252,7 @@ export class ChromiumTabPage implements WebPage, RegisteredTab {
         }
         this.abandonScripts();
         await this.readHistory(session);
+        this.toldDocuments += 1;
         if (frame.unreachableUrl !== undefined) {
           this.currentUrl = frame.unreachableUrl;
           this.failed(true, frame.unreachableUrl);
@@ -369,7 +375,7 @@ export class ChromiumTabPage implements WebPage, RegisteredTab {
     const document = this.documents;
     const reading = this.evaluate(session, 'document.title', SCRIPT_TITLE_MS)
       .then((answer) => {
-        if (document !== this.documents || this.gone || answer.exceptionDetails) return;
+        if (document !== this.documents || document !== this.toldDocuments || this.gone || answer.exceptionDetails) return;
         const value: unknown = answer.result?.value;
         this.setTitle(typeof value === 'string' ? value : '');
       })
