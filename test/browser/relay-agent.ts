@@ -107,6 +107,8 @@ export interface RelayAgent extends AgentLink {
   /** A one-way message of the UI page, as the main window's page sends it. */
   page(channel: string, arg: unknown): void;
   request(channel: string, arg: unknown): Promise<unknown>;
+  /** Shows or hides the browser panel at 1000 × 700, as the UI page does. */
+  showPanel(visible: boolean): void;
   quit(): Promise<void>;
 }
 
@@ -141,6 +143,10 @@ export async function startRelayAgent(session = 'conversation-1', env: Record<st
     },
     page: (channel, arg) => harness.shell.catalogue.message(channel, arg, MAIN_PAGE),
     request: async (channel, arg) => harness.shell.catalogue.request(channel, arg, MAIN_PAGE),
+    showPanel: (visible) => {
+      harness.shell.catalogue.message('browser:set-bounds', { x: 0, y: 0, width: 1000, height: 700 }, MAIN_PAGE);
+      harness.shell.catalogue.message('browser:set-visible', visible, MAIN_PAGE);
+    },
     quit: async () => {
       await harness.quit();
     },

@@ -31,14 +31,9 @@ afterAll(async () => {
   await site?.close();
 });
 
-function showPanel(visible: boolean): void {
-  agent.page('browser:set-bounds', { x: 0, y: 0, width: 1000, height: 700 });
-  agent.page('browser:set-visible', visible);
-}
-
 describe('commands sent together', () => {
   it.each([true, false])('type each into its own field, panel shown %s', async (shown) => {
-    showPanel(shown);
+    agent.showPanel(shown);
     try {
       await agent.ok({ action: 'open', url: site.url('/fields.html') });
       const text = String((await agent.ok({ action: 'snapshot' })).text);
@@ -47,7 +42,7 @@ describe('commands sent together', () => {
       expect(answers.map((answer) => answer.error)).toEqual([undefined, undefined, undefined]);
       expect(String((await agent.ok({ action: 'text' })).text)).toContain('a=text-1 b=text-2 c=text-3');
     } finally {
-      showPanel(false);
+      agent.showPanel(false);
     }
   }, 60_000);
 });

@@ -41,11 +41,6 @@ afterAll(async () => {
   await site?.close();
 });
 
-function showPanel(visible: boolean): void {
-  agent.page('browser:set-bounds', { x: 0, y: 0, width: 1000, height: 700 });
-  agent.page('browser:set-visible', visible);
-}
-
 async function fieldState(): Promise<string> {
   return /pw=.*/.exec(String((await agent.ok({ action: 'text' })).text))?.[0] ?? '';
 }
@@ -102,7 +97,7 @@ const TYPING: readonly TypingCase[] = [
 describe('type writes only into its target', () => {
   for (const path of ['native', 'inPage'] as const) {
     it.each(TYPING)(`${path === 'native' ? 'with native typing' : 'from inside the page'}: $target`, async (row) => {
-      showPanel(path === 'native');
+      agent.showPanel(path === 'native');
       try {
         await agent.ok({ action: 'open', url: site.url('/typing.html') });
         const ref = refOf(String((await agent.ok({ action: 'snapshot' })).text), row.target);
@@ -114,7 +109,7 @@ describe('type writes only into its target', () => {
         await new Promise((resolve) => setTimeout(resolve, 100));
         expect(await fieldState()).toBe(expected.state);
       } finally {
-        showPanel(false);
+        agent.showPanel(false);
       }
     });
   }
@@ -158,7 +153,7 @@ async function actionAnswers(variant: 'clean' | 'hostile'): Promise<unknown[]> {
 
 describe('a page that turns on the built-ins', () => {
   it.each([false, true])('gives the same answers as the clean page, panel shown %s, and never a password', async (shown) => {
-    showPanel(shown);
+    agent.showPanel(shown);
     try {
       const clean = await actionAnswers('clean');
       const hostile = await actionAnswers('hostile');
@@ -166,19 +161,19 @@ describe('a page that turns on the built-ins', () => {
       expect(JSON.stringify(clean)).toContain('pressed 1');
       expect(JSON.stringify([clean, hostile])).not.toMatch(/hunter2-secret|cur-secret/);
     } finally {
-      showPanel(false);
+      agent.showPanel(false);
     }
   }, 60_000);
 
   it('writes only into the target on a hostile page as well', async () => {
-    showPanel(true);
+    agent.showPanel(true);
     try {
       await agent.ok({ action: 'open', url: site.url('/hostile/typing.html') });
       const text = String((await agent.ok({ action: 'snapshot' })).text);
       expect((await agent.send({ action: 'type', ref: refOf(text, '"Fake"'), text: 'x' })).error).toMatchObject(NOT_WRITABLE);
       expect((await agent.send({ action: 'type', ref: refOf(text, '"Name"'), text: 'x' })).ok).toBe(true);
     } finally {
-      showPanel(false);
+      agent.showPanel(false);
     }
   });
 });
@@ -194,7 +189,7 @@ describe('a page that never yields', () => {
     { name: 'a native click', shown: true, cmd: (text: string) => ({ action: 'click', ref: refOf(text, '"Loop"') }) },
     { name: 'typing into a field whose focus handler loops', shown: false, cmd: (text: string) => ({ action: 'type', ref: refOf(text, '"Stuck"'), text: 'x' }) },
   ])('$name answers TIMEOUT in time, and the agent goes on with other tabs', async ({ shown, cmd }) => {
-    showPanel(shown);
+    agent.showPanel(shown);
     try {
       await agent.ok({ action: 'open', url: site.url('/hang.html'), newTab: true });
       const hung = (await activeTabs()).active;
@@ -215,7 +210,7 @@ describe('a page that never yields', () => {
       expect((await activeTabs()).tabs).not.toContain(site.url('/hang.html'));
       expect(String((await agent.ok({ action: 'snapshot' })).text)).toContain('Press');
     } finally {
-      showPanel(false);
+      agent.showPanel(false);
     }
   }, 60_000);
 

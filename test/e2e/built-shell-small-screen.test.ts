@@ -1,7 +1,6 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startBuiltShell, type BuiltShell } from '../support/built-shell.js';
+import { startMeasuringSite, type MeasuringSite } from '../support/measuring-site.js';
 import { startXvfb, type Xvfb } from '../support/xvfb.js';
 
 /** Where the window lies on the screen, and the screen's work area, as its page sees them. */
@@ -27,26 +26,14 @@ function parse(text: string | undefined): Measured | undefined {
   return { left, top, width, height, screen: { width: screenWidth, height: screenHeight } };
 }
 
-let fixtures: Server;
+let fixtures: MeasuringSite;
 let site: string;
-let reports: string[] = [];
 const shells: BuiltShell[] = [];
 const displays: Xvfb[] = [];
 
 beforeAll(async () => {
-  fixtures = createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://x');
-    if (url.pathname === '/report') {
-      reports.push(url.searchParams.get('window') ?? '');
-      res.writeHead(204).end();
-      return;
-    }
-    // A script file, as the main window's policy runs no inline script.
-    if (url.pathname === '/measure.js') res.writeHead(200, { 'content-type': 'text/javascript' }).end(MEASURE);
-    else res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end('<!doctype html><title>Measure</title><body>…</body><script src="/measure.js"></script>');
-  });
-  await new Promise<void>((resolve) => fixtures.listen(0, '127.0.0.1', resolve));
-  site = `http://127.0.0.1:${(fixtures.address() as AddressInfo).port}`;
+  fixtures = await startMeasuringSite(MEASURE, 'window', '<body>…</body>');
+  site = fixtures.url;
 }, 30_000);
 
 afterEach(async () => {
@@ -72,7 +59,7 @@ describe('the shell\'s windows on a screen smaller than their size', () => {
     { screen: { width: 1280, height: 800 }, size: { width: 1280, height: 800 } },
     { screen: { width: 1920, height: 1080 }, size: { width: 1360, height: 880 } },
   ])('the main window on $screen.width×$screen.height is $size.width×$size.height and on the screen', async ({ screen, size }) => {
-    reports = [];
+    fixtures.reports.length = 0;
     const env = await display(screen);
     shells.push(await startBuiltShell({ env: { ...env, TORVA_MOX_URL: `${site}/app` }, waitForService: false }));
     // Chromium on X keeps a window one pixel short of a screen it would fill, so that window managers
@@ -80,11 +67,11 @@ describe('the shell\'s windows on a screen smaller than their size', () => {
     const near = (n: number) => (m: number) => m <= n && m >= n - 1;
     await expect
       .poll(() => {
-        const window = parse(reports.at(-1));
+        const window = parse(fixtures.reports.at(-1));
         return window !== undefined && window.screen.width === screen.width && near(size.width)(window.width) && near(size.height)(window.height);
       }, { timeout: 30_000 })
       .toBe(true);
-    expect(inside(parse(reports.at(-1))!)).toBe(true);
+    expect(inside(parse(fixtures.reports.at(-1))!)).toBe(true);
   }, 60_000);
 
   it('a tab of the built-in browser is laid over the main window inside the screen', async () => {

@@ -1,7 +1,6 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBuiltShell, type BuiltShell } from '../support/built-shell.js';
+import { startMeasuringSite, type MeasuringSite } from '../support/measuring-site.js';
 import { startXvfb, type Xvfb } from '../support/xvfb.js';
 
 /**
@@ -11,9 +10,8 @@ import { startXvfb, type Xvfb } from '../support/xvfb.js';
 const MEASURE = 'addEventListener("load", () => { const chrome = outerHeight - innerHeight; document.body.textContent = "chrome " + chrome; fetch("/report?chrome=" + chrome); });';
 
 let xvfb: Xvfb;
-let fixtures: Server;
+let fixtures: MeasuringSite;
 let site: string;
-const reports: string[] = [];
 const shells: BuiltShell[] = [];
 
 async function until<T>(probe: () => T | undefined, what: string, ms = 30_000): Promise<T> {
@@ -28,19 +26,8 @@ async function until<T>(probe: () => T | undefined, what: string, ms = 30_000): 
 
 beforeAll(async () => {
   xvfb = await startXvfb({ width: 1280, height: 800 });
-  fixtures = createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://x');
-    if (url.pathname === '/report') {
-      reports.push(url.searchParams.get('chrome') ?? '');
-      res.writeHead(204).end();
-      return;
-    }
-    // A script file, as the main window's policy runs no inline script.
-    if (url.pathname === '/measure.js') res.writeHead(200, { 'content-type': 'text/javascript' }).end(MEASURE);
-    else res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end('<!doctype html><title>Measure</title><script src="/measure.js"></script>');
-  });
-  await new Promise<void>((resolve) => fixtures.listen(0, '127.0.0.1', resolve));
-  site = `http://127.0.0.1:${(fixtures.address() as AddressInfo).port}`;
+  fixtures = await startMeasuringSite(MEASURE, 'chrome');
+  site = fixtures.url;
 }, 30_000);
 
 afterAll(async () => {
@@ -53,10 +40,10 @@ const display = () => ({ DISPLAY: xvfb.display, XAUTHORITY: String(xvfb.env.XAUT
 
 describe('windows of the shell as npm start runs it, on a display', () => {
   it('the main window is an application window: no tab strip, address bar or warning bar', async () => {
-    reports.length = 0;
+    fixtures.reports.length = 0;
     const shell = await startBuiltShell({ env: { ...display(), TORVA_MOX_URL: `${site}/app` }, waitForService: false });
     shells.push(shell);
-    expect(await until(() => reports[0], 'the main window to report')).toBe('0');
+    expect(await until(() => fixtures.reports[0], 'the main window to report')).toBe('0');
   }, 60_000);
 
   it('tabs of the built-in browser are windows without browser chrome either', async () => {

@@ -2,14 +2,12 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { SecretVault } from '../../server/src/secrets.js';
 import { KeyringSecretStore, systemKeyEntry } from '../../src/runtime/chromium/chromium-secrets.js';
+import { endShellCopies, startShellCopy, type ShellCopy } from '../support/shell-copy.js';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-const shellEntry = join(root, 'dist', 'chromium', 'main.js');
 const TOKEN = randomBytes(32).toString('hex');
 const PASSWORD = 'keyring-password';
 
@@ -67,49 +65,24 @@ class SecretService {
   }
 }
 
-interface Copy {
-  readonly child: ChildProcess;
-  readonly url: Promise<string>;
-  readonly exit: Promise<number | null>;
-}
-
-function startCopy(dir: string, busAddress: string): Copy {
-  const { DISPLAY: _display, WAYLAND_DISPLAY: _wayland, ...base } = process.env;
-  const child = spawn(process.execPath, [shellEntry, `--user-data-dir=${join(dir, 'user-data')}`], {
-    env: { ...base, TORVA_MOX_HOME: join(dir, 'home'), TORVA_API_TOKEN: TOKEN, DBUS_SESSION_BUS_ADDRESS: busAddress },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let stdout = '';
-  let stderr = '';
-  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-  const exit = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  const url = new Promise<string>((resolve, reject) => {
-    child.stdout.on('data', (chunk: Buffer) => {
-      stdout += chunk.toString();
-      const found = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(stdout)?.[1];
-      if (found) resolve(found);
-    });
-    void exit.then(() => reject(new Error(`the shell ended:\n${stdout}\n${stderr}`)));
-  });
-  return { child, url, exit };
-}
+const startCopy = (dir: string, busAddress: string): ShellCopy =>
+  startShellCopy(dir, { TORVA_API_TOKEN: TOKEN, DBUS_SESSION_BUS_ADDRESS: busAddress });
 
 const api = (url: string, init: RequestInit = {}) =>
   fetch(url, { ...init, headers: { Authorization: `Bearer ${TOKEN}`, 'Content-Type': 'application/json' } });
 
-async function stopCopy(copy: Copy): Promise<void> {
+async function stopCopy(copy: ShellCopy): Promise<void> {
   copy.child.kill('SIGTERM');
   expect(await copy.exit).toBe(0);
 }
 
 const service = new SecretService(mkdtempSync(join(tmpdir(), 'torva-keyring-')));
 const originalBus = process.env.DBUS_SESSION_BUS_ADDRESS;
-const copies: Copy[] = [];
 
 beforeAll(() => service.start());
 
 afterEach(() => {
-  for (const copy of copies.splice(0)) if (copy.child.exitCode === null) copy.child.kill('SIGKILL');
+  endShellCopies();
   process.env.DBUS_SESSION_BUS_ADDRESS = originalBus;
 });
 
@@ -135,7 +108,6 @@ describe('secrets stored through the service', () => {
   it('survive a restart of the shell and of the key store, under a sealed master key', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'torva-secrets-'));
     const first = startCopy(dir, service.address);
-    copies.push(first);
     const url = await first.url;
     expect((await api(`${url}/api/secrets/openai`, { method: 'PUT', body: JSON.stringify({ value: 'sk-kept-value' }) })).status).toBe(200);
     await stopCopy(first);
@@ -146,7 +118,6 @@ describe('secrets stored through the service', () => {
     await service.stop();
     await service.start();
     const second = startCopy(dir, service.address);
-    copies.push(second);
     const back = await api(`${await second.url}/api/secrets/openai`);
     expect(await back.json()).toEqual({ value: 'sk-kept-value' });
     await stopCopy(second);
@@ -155,7 +126,6 @@ describe('secrets stored through the service', () => {
   it('are refused, not kept under a plain key, where no key store exists', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'torva-secrets-'));
     const copy = startCopy(dir, `unix:path=${join(service.home, 'no-bus')}`);
-    copies.push(copy);
     const url = await copy.url;
     const put = await api(`${url}/api/secrets/openai`, { method: 'PUT', body: JSON.stringify({ value: 'sk-1' }) });
     expect(put.status).toBe(423);
@@ -174,7 +144,6 @@ describe('secrets stored through the service', () => {
     new SecretVault(home, plainKey, false).set('github', 'ghp-old-value');
 
     const copy = startCopy(dir, service.address);
-    copies.push(copy);
     const back = await api(`${await copy.url}/api/secrets/github`);
     expect(await back.json()).toEqual({ value: 'ghp-old-value' });
     await stopCopy(copy);

@@ -86,9 +86,14 @@ export class CdpConnection implements CdpTransport {
   private receive(chunk: Buffer): void {
     let start = 0;
     for (let end = chunk.indexOf(0); end >= 0; end = chunk.indexOf(0, start)) {
-      this.partial.push(chunk.subarray(start, end));
-      const text = Buffer.concat(this.partial).toString('utf8');
-      this.partial.length = 0;
+      // Most frames arrive whole in one chunk: those are read in place, without a copy.
+      let text: string;
+      if (this.partial.length === 0) text = chunk.toString('utf8', start, end);
+      else {
+        this.partial.push(chunk.subarray(start, end));
+        text = Buffer.concat(this.partial).toString('utf8');
+        this.partial.length = 0;
+      }
       start = end + 1;
       this.handle(text);
     }
